@@ -1,0 +1,12 @@
+// `npm start`: install if needed, build the app, run the one server with the self-hosted services.
+import { spawn } from 'node:child_process';
+import { buildApp, ensureNodeModules } from './ensure.mjs';
+
+ensureNodeModules();
+buildApp();
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: new URL('..', import.meta.url).pathname,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 1));

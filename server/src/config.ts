@@ -1,0 +1,73 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** Settings of the server and of the app it serves. Read once from the environment and an optional `.env`. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder of the built app. */
+  appDir: string;
+  /** Settings handed to the app at start-up; never logged. */
+  app: AppSettings;
+}
+
+/** What the app reads from "/config.json". Keys mirror `app/src/config.ts`. */
+export interface AppSettings {
+  visionUrl: string;
+  visionKey: string;
+  translateHost: string;
+  translateAppId: string;
+  translateSecret: string;
+  apiBaseUrl: string;
+  termsUrl: string;
+  privacyUrl: string;
+  supportEmail: string;
+  siteName: string;
+  webUrl: string;
+  androidAppId: string;
+  appStoreId: string;
+  googleClientId: string;
+  appleClientId: string;
+}
+
+const APP_KEYS: Record<keyof AppSettings, [env: string, fallback: string]> = {
+  // Empty addresses mean "this origin": the self-hosted services answer there.
+  visionUrl: ['QUORVANTI_VISION_URL', ''],
+  visionKey: ['QUORVANTI_VISION_KEY', ''],
+  translateHost: ['QUORVANTI_TRANSLATE_HOST', ''],
+  translateAppId: ['QUORVANTI_TRANSLATE_APPID', ''],
+  translateSecret: ['QUORVANTI_TRANSLATE_SECRET', ''],
+  apiBaseUrl: ['QUORVANTI_API_BASE_URL', ''],
+  termsUrl: ['QUORVANTI_TERMS_URL', ''],
+  privacyUrl: ['QUORVANTI_PRIVACY_URL', ''],
+  supportEmail: ['QUORVANTI_SUPPORT_EMAIL', ''],
+  siteName: ['QUORVANTI_SITE_NAME', ''],
+  webUrl: ['QUORVANTI_WEB_URL', ''],
+  androidAppId: ['QUORVANTI_ANDROID_APP_ID', ''],
+  appStoreId: ['QUORVANTI_APP_STORE_ID', ''],
+  googleClientId: ['QUORVANTI_GOOGLE_CLIENT_ID', ''],
+  appleClientId: ['QUORVANTI_APPLE_CLIENT_ID', ''],
+};
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.QUORVANTI_PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`QUORVANTI_PORT must be a port number, got "${env.QUORVANTI_PORT}"`);
+  }
+  const app = Object.fromEntries(
+    Object.entries(APP_KEYS).map(([key, [name, fallback]]) => [key, env[name] ?? fallback]),
+  ) as unknown as AppSettings;
+  return {
+    host: env.QUORVANTI_HOST ?? '127.0.0.1',
+    port,
+    appDir: resolve(env.QUORVANTI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    app,
+  };
+}
+
+/** Loads `.env` from the working folder into the environment, if there is one. */
+export function loadEnvFile(path = '.env'): void {
+  if (existsSync(path)) process.loadEnvFile(path);
+}
