@@ -11,8 +11,8 @@ export async function staticRoutes(app: FastifyInstance, config: ServerConfig): 
   await app.register(fastifyStatic, {
     root: config.appDir,
     // Hashed build assets never change; the shell must always be revalidated.
-    setHeaders(res, path) {
-      res.setHeader(
+    setHeaders(reply, path) {
+      reply.header(
         'cache-control',
         path.includes('/assets/') && /-[\w-]{8}\./.test(path)
           ? 'public, max-age=31536000, immutable'

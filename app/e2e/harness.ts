@@ -1,0 +1,141 @@
+import { execSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const outDir = new URL('./.out/', import.meta.url).pathname;
+
+/** Debian's chromium from PATH (or CHROMIUM_PATH); never a downloaded browser. */
+function chromiumPath(): string {
+  return (
+    process.env.CHROMIUM_PATH ??
+    execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim()
+  );
+}
+
+export interface LaunchOptions {
+  /** A y4m file the fake camera plays; no camera at all when absent. */
+  cameraY4m?: string;
+  /** A profile folder kept across launches (a browser restart). */
+  userDataDir?: string;
+}
+
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+function cameraFlags(y4m: string | undefined): string[] {
+  return y4m === undefined
+    ? []
+    : [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${y4m}`,
+      ];
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+const CONTEXT = {
+  viewport: PHONE,
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  reducedMotion: 'reduce',
+  locale: 'en-US',
+} as const;
+
+/** A fresh browser with a phone-sized context on the app's origin. */
+export async function launch(
+  options: LaunchOptions = {},
+): Promise<{ browser?: Browser; context: BrowserContext }> {
+  const args = [...FLAGS, ...cameraFlags(options.cameraY4m)];
+  const baseURL = inject('baseUrl');
+  if (options.userDataDir !== undefined) {
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: chromiumPath(),
+      args,
+      baseURL,
+      ...CONTEXT,
+    });
+    return { context };
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const context = await browser.newContext({ baseURL, ...CONTEXT });
+  return { browser, context };
+}
+
+/** Opens the app and waits for its first screen. */
+export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  await page.goto(path);
+  await page.locator('#root > *').first().waitFor();
+  return page;
+}
+
+/**
+ * Renders lines of real text in the browser and returns the picture as PNG bytes and as a
+ * one-frame y4m for the fake camera (I420, what Chromium's file capture reads).
+ */
+export async function textPicture(
+  context: BrowserContext,
+  name: string,
+  lines: string[],
+  size = { width: 640, height: 480 },
+): Promise<{ png: Buffer; y4m: string; pngPath: string }> {
+  const page = await context.newPage();
+  const { png, rgba } = await page.evaluate(
+    ({ lines, size }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = size.width;
+      canvas.height = size.height;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, size.width, size.height);
+      g.fillStyle = '#000';
+      g.font = '32px "DejaVu Sans", sans-serif';
+      lines.forEach((line, i) => g.fillText(line, 30, 80 + i * 56));
+      const data = g.getImageData(0, 0, size.width, size.height).data;
+      let binary = '';
+      for (let i = 0; i < data.length; i += 0x8000) {
+        binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      }
+      return { png: canvas.toDataURL('image/png').split(',')[1], rgba: btoa(binary) };
+    },
+    { lines, size },
+  );
+  await page.close();
+  mkdirSync(outDir, { recursive: true });
+  const pngPath = join(outDir, `${name}.png`);
+  const pngBytes = Buffer.from(png, 'base64');
+  writeFileSync(pngPath, pngBytes);
+  const y4m = join(outDir, `${name}.y4m`);
+  writeFileSync(y4m, rgbaToY4m(Buffer.from(rgba, 'base64'), size.width, size.height));
+  return { png: pngBytes, y4m, pngPath };
+}
+
+function rgbaToY4m(rgba: Buffer, width: number, height: number): Buffer {
+  const y = Buffer.alloc(width * height);
+  const u = Buffer.alloc((width / 2) * (height / 2));
+  const v = Buffer.alloc(u.length);
+  for (let row = 0; row < height; row++) {
+    for (let col = 0; col < width; col++) {
+      const i = (row * width + col) * 4;
+      const [r, g, b] = [rgba[i], rgba[i + 1], rgba[i + 2]];
+      y[row * width + col] = Math.round(0.257 * r + 0.504 * g + 0.098 * b + 16);
+      if (row % 2 === 0 && col % 2 === 0) {
+        const c = (row / 2) * (width / 2) + col / 2;
+        u[c] = Math.round(-0.148 * r - 0.291 * g + 0.439 * b + 128);
+        v[c] = Math.round(0.439 * r - 0.368 * g - 0.071 * b + 128);
+      }
+    }
+  }
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  return Buffer.concat([header, y, u, v]);
+}

@@ -1,0 +1,58 @@
+import { StrictMode, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ToastLayer } from './Common/Toast';
+import { loadSettings } from './config';
+import { camera, CameraException, type CameraDescription } from './platform/camera';
+import { NavigatorView } from './Router/NavigatorView';
+import { appNavigator } from './Router/routes';
+import { Camera } from './View/Camera';
+import './Common/styles.css';
+
+/** The global diagnostics flag; read only by the app server client. */
+export const GlobalConfig = { isDebug: true } as const;
+
+/** The cameras found at start-up, in the platform's order; written once. */
+export const cameras: CameraDescription[] = [];
+
+/** Reports a camera error on the console; the user sees nothing of it. */
+export function logError(code: string, message: string): void {
+  console.log(`Error: ${code}\nError Message: ${message}`);
+}
+
+/** The root: the toast layer around the navigator, whose home is the camera screen. */
+export function MyApp() {
+  // A reset to the root brings a fresh camera screen built from the same list.
+  const generation = useSyncExternalStore(
+    appNavigator.subscribe,
+    () => appNavigator.rootGeneration,
+  );
+  return (
+    <ToastLayer>
+      <NavigatorView
+        navigator={appNavigator}
+        home={<Camera key={generation} cameras={cameras} />}
+      />
+    </ToastLayer>
+  );
+}
+
+/** Start-up: list the cameras and wait, then draw the root. */
+export async function main(container: HTMLElement): Promise<void> {
+  const [found] = await Promise.all([listCameras(), loadSettings()]);
+  cameras.push(...found);
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+async function listCameras(): Promise<CameraDescription[]> {
+  try {
+    return await camera().availableCameras();
+  } catch (error) {
+    if (!(error instanceof CameraException)) throw error;
+    logError(error.code, error.description);
+    return [];
+  }
+}

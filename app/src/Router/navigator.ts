@@ -1,0 +1,162 @@
+import type { ReactNode } from 'react';
+
+/** The string-keyed map handed to a screen when it is opened by name. */
+export type RouteArguments = Record<string, unknown>;
+
+/** What the route factory makes of a request: how the page is shown and what it holds. */
+export interface PageRoute {
+  fullscreenDialog: boolean;
+  build: () => ReactNode;
+}
+
+export type RouteFactory = (settings: {
+  name: string;
+  arguments?: RouteArguments;
+}) => PageRoute | undefined;
+
+/** A page, or a dialog or sheet drawn over the page below it. */
+export interface Entry {
+  key: number;
+  kind: 'page' | 'dialog' | 'sheet';
+  fullscreenDialog: boolean;
+  /** Whether a tap on the barrier around a dialog or sheet closes it. */
+  barrierDismissible: boolean;
+  element: ReactNode;
+  complete: (result: unknown) => void;
+}
+
+export class RouteNotFoundError extends Error {
+  constructor(readonly routeName: string) {
+    super(`Could not find a generator for route "${routeName}"`);
+    this.name = 'RouteNotFoundError';
+  }
+}
+
+/**
+ * The app's navigation stack over the browser's History API: every entry above the home screen
+ * owns one history entry, so the browser's back action pops the top entry with no result.
+ */
+export class AppNavigator {
+  private entries: Entry[] = [];
+  private listeners = new Set<() => void>();
+  private nextKey = 1;
+  /** Popstate events caused by our own history moves, not by the user. */
+  private ownMoves = 0;
+  /** Bumped by `resetToRoot`, so the root remounts a fresh home screen. */
+  rootGeneration = 0;
+
+  constructor(private readonly factory: RouteFactory) {}
+
+  attach(win: Window = window): () => void {
+    const onPop = (): void => {
+      if (this.ownMoves > 0) {
+        this.ownMoves -= 1;
+        return;
+      }
+      this.remove(this.entries.at(-1), undefined, false);
+    };
+    win.addEventListener('popstate', onPop);
+    return () => win.removeEventListener('popstate', onPop);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): readonly Entry[] => this.entries;
+
+  /** Opens a named route; completes with what the screen pops with, or nothing. */
+  push<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined> {
+    let route: PageRoute | undefined;
+    try {
+      route = this.factory(args === undefined ? { name } : { name, arguments: args });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    if (route === undefined) return Promise.reject(new RouteNotFoundError(name));
+    const { fullscreenDialog, build } = route;
+    return this.add<T>({ kind: 'page', fullscreenDialog, barrierDismissible: false }, build());
+  }
+
+  /** Shows a dialog or an action sheet as its own entry, closed by the back action too. */
+  show<T = unknown>(
+    element: ReactNode,
+    options: { kind?: 'dialog' | 'sheet'; barrierDismissible?: boolean } = {},
+  ): { closed: Promise<T | undefined>; close: (result?: T) => void } {
+    let entry: Entry | undefined;
+    const closed = this.add<T>(
+      {
+        kind: options.kind ?? 'dialog',
+        fullscreenDialog: false,
+        barrierDismissible: options.barrierDismissible ?? false,
+      },
+      element,
+      (made) => (entry = made),
+    );
+    return { closed, close: (result) => this.remove(entry, result, true) };
+  }
+
+  /** Closes the top entry, handing `result` to whoever opened it. */
+  pop(result?: unknown): void {
+    this.remove(this.entries.at(-1), result, true);
+  }
+
+  /** Closes a given entry (a screen closing itself while a dialog may be above it). */
+  close(key: number, result?: unknown): void {
+    this.remove(
+      this.entries.find((entry) => entry.key === key),
+      result,
+      true,
+    );
+  }
+
+  /** Puts a new root alone on the stack: nothing to go back to, no opener receives anything. */
+  resetToRoot(): void {
+    const depth = this.entries.length;
+    this.entries = [];
+    this.rootGeneration += 1;
+    if (depth > 0) {
+      this.ownMoves += 1;
+      history.go(-depth);
+    }
+    this.emit();
+  }
+
+  private add<T>(
+    shape: Omit<Entry, 'key' | 'element' | 'complete'>,
+    element: ReactNode,
+    onMade?: (entry: Entry) => void,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: Entry = {
+        ...shape,
+        key: this.nextKey++,
+        element,
+        complete: (result) => resolve(result as T | undefined),
+      };
+      onMade?.(entry);
+      this.entries = [...this.entries, entry];
+      history.pushState({ quorvanti: entry.key }, '');
+      this.emit();
+    });
+  }
+
+  private remove(entry: Entry | undefined, result: unknown, moveHistory: boolean): void {
+    if (entry === undefined || !this.entries.includes(entry)) return;
+    const index = this.entries.indexOf(entry);
+    // Entries above the one closed (a dialog over a closing screen) go with it.
+    const removed = this.entries.slice(index);
+    this.entries = this.entries.slice(0, index);
+    if (moveHistory) {
+      this.ownMoves += 1;
+      history.go(-removed.length);
+    }
+    this.emit();
+    for (const gone of removed.reverse()) gone.complete(gone === entry ? result : undefined);
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

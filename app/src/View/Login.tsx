@@ -1,0 +1,7 @@
+import { TopBar } from '../Common/TopBar';
+import type { ScreenProps } from '../Router/routes';
+
+/** Placeholder until this screen is built. */
+export function Login(_props: ScreenProps) {
+  return <TopBar title="" />;
+}

@@ -1,0 +1,2 @@
+/** The app's version from its package, injected at build. */
+declare const __APP_VERSION__: string;

@@ -1,0 +1,3 @@
+import { main } from './MyApp';
+
+void main(document.getElementById('root')!);
