@@ -55,7 +55,9 @@ describe('AppNavigator', () => {
     act(() => {
       opened = navigator.push('/album');
     });
-    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
     await expect(opened).resolves.toBeUndefined();
   });
 
