@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ToastLayer } from './Common/Toast';
 import { loadSettings } from './config';
 import { camera, CameraException, type CameraDescription } from './platform/camera';
+import { registerServiceWorker, takeSharedPicture } from './platform/offline';
 import { NavigatorView } from './Router/NavigatorView';
 import { appNavigator } from './Router/routes';
 import { Camera } from './View/Camera';
@@ -45,6 +46,14 @@ export async function main(container: HTMLElement): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  registerServiceWorker();
+  await openSharedPicture();
+}
+
+/** A picture shared from another app opens in the image edit screen, as if picked in the album. */
+async function openSharedPicture(): Promise<void> {
+  const fileData = await takeSharedPicture().catch(() => undefined);
+  if (fileData) void appNavigator.push('/imgEdit', { fileData, isCamera: false });
 }
 
 async function listCameras(): Promise<CameraDescription[]> {

@@ -1,10 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
 import type { ServerConfig } from './config.ts';
 import { staticRoutes } from './static/index.ts';
 
 /** Builds the one server process: the app, its settings, and the self-hosted services. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const { tls } = config;
+  const app = Fastify({
+    logger: false,
+    ...(tls && { https: { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) } }),
+  });
   await staticRoutes(app, config);
   return app;
 }

@@ -7,6 +7,8 @@ export interface ServerConfig {
   port: number;
   /** Folder of the built app. */
   appDir: string;
+  /** Certificate and key (PEM file paths) to serve HTTPS, which a phone's camera needs. */
+  tls?: { certFile: string; keyFile: string };
   /** Settings handed to the app at start-up; never logged. */
   app: AppSettings;
 }
@@ -59,7 +61,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const app = Object.fromEntries(
     Object.entries(APP_KEYS).map(([key, [name, fallback]]) => [key, env[name] ?? fallback]),
   ) as unknown as AppSettings;
+  const { QUORVANTI_TLS_CERT: certFile, QUORVANTI_TLS_KEY: keyFile } = env;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError('QUORVANTI_TLS_CERT and QUORVANTI_TLS_KEY must be set together');
+  }
+  for (const file of [certFile, keyFile]) {
+    if (file !== undefined && !existsSync(file)) throw new ConfigError(`No such file: ${file}`);
+  }
   return {
+    tls: certFile && keyFile ? { certFile, keyFile } : undefined,
     host: env.QUORVANTI_HOST ?? '127.0.0.1',
     port,
     appDir: resolve(env.QUORVANTI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),

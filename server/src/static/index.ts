@@ -14,7 +14,7 @@ export async function staticRoutes(app: FastifyInstance, config: ServerConfig): 
     setHeaders(reply, path) {
       reply.header(
         'cache-control',
-        path.includes('/assets/') && /-[\w-]{8}\./.test(path)
+        /\/assets\/.+-[\w-]{8}\.(js|css|wasm)$/.test(path)
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       );
