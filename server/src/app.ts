@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { ServerConfig } from './config.ts';
 import { staticRoutes } from './static/index.ts';
+import { visionRoutes } from './vision/index.ts';
 
 /** Builds the one server process: the app, its settings, and the self-hosted services. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
@@ -11,5 +12,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...(tls && { https: { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) } }),
   });
   await staticRoutes(app, config);
+  await visionRoutes(app, config.vision);
   return app;
 }

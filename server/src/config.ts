@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Settings of the server and of the app it serves. Read once from the environment and an optional `.env`. */
@@ -11,6 +12,17 @@ export interface ServerConfig {
   tls?: { certFile: string; keyFile: string };
   /** Settings handed to the app at start-up; never logged. */
   app: AppSettings;
+  vision: VisionSettings;
+}
+
+/** The self-hosted text detection service. */
+export interface VisionSettings {
+  /** Key that callers must pass as `key`; empty: none needed. Never logged. */
+  apiKey: string;
+  /** Largest request body in bytes. */
+  bodyLimit: number;
+  /** Worker threads per OCR engine. */
+  poolSize: { paddle: number; tesseract: number };
 }
 
 /** What the app reads from "/config.json". Keys mirror `app/src/config.ts`. */
@@ -53,6 +65,28 @@ const APP_KEYS: Record<keyof AppSettings, [env: string, fallback: string]> = {
 
 export class ConfigError extends Error {}
 
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new ConfigError(`${name} must be a whole number above 0, got "${env[name]}"`);
+  }
+  return value;
+}
+
+function loadVisionSettings(env: NodeJS.ProcessEnv): VisionSettings {
+  // Half the cores per engine: each worker holds a model (PaddleOCR ~300 MB) and uses a core or two.
+  const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+  return {
+    apiKey: env.QUORVANTI_VISION_SERVICE_KEY ?? '',
+    // A 12 MP phone photo is under 10 MB as Base64; the cloud's own limit is in that range.
+    bodyLimit: positiveInteger(env, 'QUORVANTI_VISION_BODY_LIMIT', 20 * 1024 * 1024),
+    poolSize: {
+      paddle: positiveInteger(env, 'QUORVANTI_VISION_PADDLE_WORKERS', workers),
+      tesseract: positiveInteger(env, 'QUORVANTI_VISION_TESSERACT_WORKERS', workers),
+    },
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.QUORVANTI_PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -74,6 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     appDir: resolve(env.QUORVANTI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     app,
+    vision: loadVisionSettings(env),
   };
 }
 

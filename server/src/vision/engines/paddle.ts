@@ -1,0 +1,71 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { splitLine, type Engine, type Line, type Quad } from '../engine.ts';
+import { WorkerPool } from '../pool.ts';
+
+/** PaddleOCR reads as well at this size, and uncapped 12 MP photos take seconds and gigabytes. */
+const MAX_SIDE = 1280;
+
+type Reply = { ready: true } | { lines: { text: string; box?: number[][] }[] } | { error: string };
+
+/** A worker thread that may run TypeScript: the thread starts tsx, then our module. */
+function spawn(threads: number): Worker {
+  const module = new URL('./paddle-worker.ts', import.meta.url).href;
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(tsx)}).then((m) => m.tsImport(${JSON.stringify(module)}, ${JSON.stringify(module)}))`;
+  return new Worker(code, { eval: true, workerData: { threads } });
+}
+
+/** Waits for the worker's next reply; its death rejects instead of hanging. */
+function reply(worker: Worker): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const done = (): void => {
+      worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+    };
+    const onMessage = (message: Reply): void => {
+      done();
+      resolve(message);
+    };
+    const onError = (error: Error): void => {
+      done();
+      reject(error);
+    };
+    const onExit = (code: number): void => onError(new Error(`PaddleOCR worker stopped (${code})`));
+    worker.on('message', onMessage).on('error', onError).on('exit', onExit);
+  });
+}
+
+export function paddleEngine(poolSize: number): Engine {
+  // The cores are shared out among the workers, so one picture alone still uses several.
+  const threads = Math.max(1, Math.floor(availableParallelism() / poolSize));
+  const pool = new WorkerPool<Worker>(poolSize, {
+    create: async () => {
+      const worker = spawn(threads);
+      const first = await reply(worker);
+      if (!('ready' in first)) throw new Error('PaddleOCR worker failed to start');
+      return worker;
+    },
+    destroy: async (worker) => void (await worker.terminate()),
+  });
+  return {
+    maxSide: MAX_SIDE,
+    recognize: (png) =>
+      pool.use('', async (worker) => {
+        const answer = reply(worker);
+        worker.postMessage(png);
+        const message = await answer;
+        if ('error' in message) throw new Error(message.error);
+        if (!('lines' in message)) throw new Error('PaddleOCR worker answered out of turn');
+        return message.lines
+          .filter(
+            (line): line is { text: string; box: number[][] } =>
+              !!line.box && line.text.trim() !== '',
+          )
+          .map(({ text, box }): Line => {
+            const clean = text.trim().replace(/\s+/g, ' ');
+            return { text: clean, words: splitLine(clean, box as Quad) };
+          });
+      }),
+    close: () => pool.close(),
+  };
+}

@@ -1,0 +1,61 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
+import { joinWords, rectangle, type Engine, type Line } from '../engine.ts';
+import { WorkerPool } from '../pool.ts';
+
+const require = createRequire(import.meta.url);
+
+/** The folder of a language's LSTM data inside its npm package; nothing is fetched or cached. */
+function dataFolder(language: string): string {
+  return join(
+    dirname(require.resolve(`@tesseract.js-data/${language}/package.json`)),
+    '4.0.0_best_int',
+  );
+}
+
+/** Tesseract reads a whole page at this size well; larger pictures only cost time. */
+const MAX_SIDE = 2560;
+
+async function start(language: string): Promise<Worker> {
+  // Each tesseract.js worker is its own thread with its own copy of the engine.
+  const worker = await createWorker(language, OEM.LSTM_ONLY, {
+    langPath: dataFolder(language),
+    cacheMethod: 'none',
+    gzip: true,
+  });
+  // Automatic page segmentation: the library's default (one uniform block) reads photos as garbage.
+  await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+  return worker;
+}
+
+export function tesseractEngine(poolSize: number): Engine {
+  const pool = new WorkerPool<Worker>(poolSize, {
+    create: start,
+    destroy: async (worker) => void (await worker.terminate()),
+  });
+  return {
+    maxSide: MAX_SIDE,
+    recognize: (png, language) =>
+      pool.use(language, async (worker) => {
+        const { data } = await worker.recognize(png, {}, { text: false, blocks: true });
+        const lines: Line[] = [];
+        for (const block of data.blocks ?? []) {
+          for (const paragraph of block.paragraphs) {
+            for (const line of paragraph.lines) {
+              const words = line.words
+                .filter((word) => word.text.trim() !== '')
+                .map(({ text, bbox }) => ({
+                  text: text.trim(),
+                  box: rectangle(bbox.x0, bbox.y0, bbox.x1, bbox.y1),
+                }));
+              if (words.length > 0)
+                lines.push({ text: joinWords(words.map((w) => w.text)), words });
+            }
+          }
+        }
+        return lines;
+      }),
+    close: () => pool.close(),
+  };
+}

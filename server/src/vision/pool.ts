@@ -1,0 +1,106 @@
+/**
+ * A fixed number of engine workers, started on first use and kept warm. Each worker is loaded
+ * for one key (a language); a job goes to an idle worker of its key, else to a new worker while
+ * there is room, else to an idle worker that is reloaded for it, else it waits its turn.
+ */
+export interface WorkerFactory<W> {
+  create(key: string): Promise<W>;
+  destroy(worker: W): Promise<void>;
+}
+
+interface Slot<W> {
+  key: string;
+  worker: Promise<W>;
+  busy: boolean;
+}
+
+interface Waiter<W> {
+  key: string;
+  grant: (slot: Slot<W>) => void;
+  refuse: (error: Error) => void;
+}
+
+export class WorkerPool<W> {
+  readonly #size: number;
+  readonly #factory: WorkerFactory<W>;
+  #slots: Slot<W>[] = [];
+  #queue: Waiter<W>[] = [];
+  #closed = false;
+
+  constructor(size: number, factory: WorkerFactory<W>) {
+    this.#size = Math.max(1, size);
+    this.#factory = factory;
+  }
+
+  /** Runs `job` on a worker loaded for `key`. A failed job retires its worker, in case it broke. */
+  async use<R>(key: string, job: (worker: W) => Promise<R>): Promise<R> {
+    const slot = await this.#acquire(key);
+    let healthy = false;
+    try {
+      const result = await job(await slot.worker);
+      healthy = true;
+      return result;
+    } finally {
+      if (healthy) slot.busy = false;
+      else this.#retire(slot);
+      this.#dispatch();
+    }
+  }
+
+  /** How many workers exist now (for tests and the benchmark). */
+  get started(): number {
+    return this.#slots.length;
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const waiter of this.#queue.splice(0)) waiter.refuse(new Error('The pool is closed'));
+    await Promise.all(this.#slots.splice(0).map((slot) => this.#destroy(slot)));
+  }
+
+  #acquire(key: string): Promise<Slot<W>> {
+    if (this.#closed) return Promise.reject(new Error('The pool is closed'));
+    const slot = this.#take(key);
+    if (slot) return Promise.resolve(slot);
+    return new Promise((grant, refuse) => this.#queue.push({ key, grant, refuse }));
+  }
+
+  #take(key: string): Slot<W> | undefined {
+    const idle = this.#slots.filter((slot) => !slot.busy);
+    const warm = idle.find((slot) => slot.key === key);
+    if (warm) {
+      warm.busy = true;
+      return warm;
+    }
+    if (this.#slots.length < this.#size) {
+      const fresh: Slot<W> = { key, worker: this.#factory.create(key), busy: true };
+      this.#slots.push(fresh);
+      return fresh;
+    }
+    const other = idle[0];
+    if (!other) return undefined;
+    this.#retire(other);
+    return this.#take(key);
+  }
+
+  #dispatch(): void {
+    while (this.#queue.length > 0) {
+      const slot = this.#take(this.#queue[0].key);
+      if (!slot) return;
+      this.#queue.shift()?.grant(slot);
+    }
+  }
+
+  #retire(slot: Slot<W>): void {
+    this.#slots = this.#slots.filter((other) => other !== slot);
+    void this.#destroy(slot); // started, not awaited: the job's caller need not wait for it
+  }
+
+  async #destroy(slot: Slot<W>): Promise<void> {
+    try {
+      await this.#factory.destroy(await slot.worker);
+    } catch {
+      // A worker that failed to start or died has nothing left to stop.
+    }
+  }
+}

@@ -1,0 +1,149 @@
+/** The cloud Vision REST shapes this service reads and writes. */
+import { rectangle, type Line, type Quad } from './engine.ts';
+
+/** Status names of the cloud's error envelope and the gRPC codes of per-picture errors. */
+export const INVALID_ARGUMENT = { http: 400, grpc: 3, status: 'INVALID_ARGUMENT' } as const;
+
+export class ProtocolError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function errorEnvelope(error: ProtocolError) {
+  return { error: { code: error.httpStatus, message: error.message, status: error.status } };
+}
+
+const invalid = (message: string): ProtocolError =>
+  new ProtocolError(INVALID_ARGUMENT.http, INVALID_ARGUMENT.status, message);
+
+/** One picture to read, or the per-picture error the cloud answers for it. */
+export type ParsedRequest = { image: Buffer; hints: string[] } | { error: string };
+
+interface Vertex {
+  x: number;
+  y: number;
+}
+export interface AnnotateImageResponse {
+  textAnnotations?: {
+    locale?: string;
+    description: string;
+    boundingPoly: { vertices: Vertex[] };
+  }[];
+  fullTextAnnotation?: { text: string };
+  error?: { code: number; message: string };
+}
+
+/** The cloud accepts at most 16 pictures in one call. */
+export const MAX_REQUESTS = 16;
+const TEXT_FEATURES = new Set(['TEXT_DETECTION', 'DOCUMENT_TEXT_DETECTION']);
+const BASE64 = /^(?:[A-Za-z0-9+/]*|[A-Za-z0-9_-]*)={0,2}$/;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Checks the whole body before any picture is read, naming the first thing that is wrong. */
+export function parseBatch(body: unknown): ParsedRequest[] {
+  if (!isObject(body))
+    throw invalid('Invalid JSON payload received. The body must be a JSON object.');
+  const { requests } = body;
+  if (!Array.isArray(requests)) {
+    throw invalid("Invalid JSON payload received. 'requests' must be an array of image requests.");
+  }
+  if (requests.length > MAX_REQUESTS) {
+    throw invalid(`Too many images per request. Max is ${MAX_REQUESTS}.`);
+  }
+  return requests.map((request: unknown, index) => parseRequest(request, `requests[${index}]`));
+}
+
+function parseRequest(request: unknown, at: string): ParsedRequest {
+  if (!isObject(request))
+    throw invalid(`Invalid value at '${at}': an image request must be an object.`);
+  const { image, features = [], imageContext = {} } = request;
+  if (image !== undefined && !isObject(image))
+    throw invalid(`Invalid value at '${at}.image': must be an object.`);
+  const content: unknown = image?.content;
+  if (content !== undefined && typeof content !== 'string') {
+    throw invalid(`Invalid value at '${at}.image.content' (TYPE_BYTES): must be a Base64 string.`);
+  }
+  const base64 = (content ?? '').replace(/\s+/g, '');
+  if (!BASE64.test(base64) || base64.length % 4 === 1) {
+    throw invalid(`Invalid value at '${at}.image.content' (TYPE_BYTES), Base64 decoding failed.`);
+  }
+  if (
+    !Array.isArray(features) ||
+    !features.every((f) => isObject(f) && typeof f.type === 'string')
+  ) {
+    throw invalid(
+      `Invalid value at '${at}.features': must be an array of objects with a string 'type'.`,
+    );
+  }
+  if (!isObject(imageContext))
+    throw invalid(`Invalid value at '${at}.imageContext': must be an object.`);
+  const hints = imageContext.languageHints ?? [];
+  const hintList = typeof hints === 'string' ? [hints] : hints;
+  if (!Array.isArray(hintList) || !hintList.every((hint) => typeof hint === 'string')) {
+    throw invalid(
+      `Invalid value at '${at}.imageContext.languageHints': must be a string or strings.`,
+    );
+  }
+  if (!features.some((feature) => TEXT_FEATURES.has(feature.type as string))) {
+    return { error: 'No TEXT_DETECTION or DOCUMENT_TEXT_DETECTION feature was requested.' };
+  }
+  if (base64 === '') return { error: 'No image present.' };
+  return { image: Buffer.from(base64, 'base64'), hints: hintList as string[] };
+}
+
+const CHINESE = /\p{Script=Han}/u;
+const JAPANESE = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
+
+/** The hinted language, else a guess from the script: the automatic engine reads en and zh. */
+function localeOf(text: string, hinted: string): string {
+  if (hinted) return hinted;
+  if (JAPANESE.test(text)) return 'ja';
+  return CHINESE.test(text) ? 'zh' : 'en';
+}
+
+/** The cloud's text answer: the whole text first, then one entry per word; none when empty. */
+export function textResponse(
+  lines: readonly Line[],
+  scale: number,
+  hinted: string,
+): AnnotateImageResponse {
+  const words = lines.flatMap((line) => line.words);
+  if (words.length === 0) return {};
+  const vertices = (quad: Quad): Vertex[] =>
+    quad.map(([x, y]) => ({ x: Math.round(x * scale), y: Math.round(y * scale) }));
+  const xs = words.flatMap((word) => word.box.map(([x]) => x));
+  const ys = words.flatMap((word) => word.box.map(([, y]) => y));
+  const [x0, y0, x1, y1] = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+  const text = `${lines.map((line) => line.text).join('\n')}\n`;
+  return {
+    textAnnotations: [
+      {
+        locale: localeOf(text, hinted),
+        description: text,
+        boundingPoly: { vertices: vertices(rectangle(x0, y0, x1, y1)) },
+      },
+      ...words.map((word) => ({
+        description: word.text,
+        boundingPoly: { vertices: vertices(word.box) },
+      })),
+    ],
+    fullTextAnnotation: { text },
+  };
+}
+
+/** gRPC code of a per-picture failure that is ours, not the caller's. */
+export const INTERNAL = 13;
+
+export function pictureError(
+  message: string,
+  code: number = INVALID_ARGUMENT.grpc,
+): AnnotateImageResponse {
+  return { error: { code, message } };
+}
