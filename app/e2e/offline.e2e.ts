@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, openApp, textPicture } from './harness';
+
+/** Opens the app and waits until its service worker controls the page. */
+async function openControlled(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+  }
+  await page.locator('#root > *').first().waitFor();
+  return page;
+}
+
+describe('installable, offline app', () => {
+  let context: BrowserContext;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    // A real profile: Chromium does not offer installation in an off-the-record one.
+    const profile = mkdtempSync(join(tmpdir(), 'quorvanti-pwa-'));
+    context = (await launch({ userDataDir: profile })).context;
+    close = async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    };
+  });
+  afterAll(() => close());
+
+  it('has no installability errors', async () => {
+    const page = await openControlled(context);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+  });
+
+  it('starts with the network to its origin cut off after the first load', async () => {
+    const page = await openControlled(context);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect.poll(() => page.getByRole('button', { name: 'History' }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'History' }).click();
+      await expect
+        .poll(() => page.getByRole('heading', { name: 'History' }).isVisible())
+        .toBe(true);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('opens a picture shared from another app in the image edit screen', async () => {
+    const { png } = await textPicture(context, 'shared', ['Shared from another app']);
+    const page = await openControlled(context);
+    // What the system share sheet does: a multipart POST to the manifest's share target.
+    await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'image';
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], 'shared.png', { type: 'image/png' }));
+      input.files = transfer.files;
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = '/share-target';
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    }, png.toString('base64'));
+    const picture = page.getByTestId('imgEdit.picture');
+    await picture.waitFor();
+    expect(new URL(page.url()).search).toBe('');
+  });
+});
