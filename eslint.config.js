@@ -16,6 +16,7 @@ export default tseslint.config(
           './app/tsconfig.worker.json',
           './app/tsconfig.test.json',
           './server/tsconfig.json',
+          './scripts/tsconfig.json',
         ],
         tsconfigRootDir: import.meta.dirname,
       },
