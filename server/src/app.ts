@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
+import { appServer, appServerOptions } from './appserver/index.ts';
 import type { ServerConfig } from './config.ts';
 import { staticRoutes } from './static/index.ts';
 import { visionRoutes } from './vision/index.ts';
@@ -13,5 +14,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   await staticRoutes(app, config);
   await visionRoutes(app, config.vision);
+  await app.register(appServer, { prefix: '/api', ...appServerOptions(config) });
   return app;
 }

@@ -13,6 +13,17 @@ export interface ServerConfig {
   /** Settings handed to the app at start-up; never logged. */
   app: AppSettings;
   vision: VisionSettings;
+  /** Folder of the server's own files (the app server's database). */
+  dataDir: string;
+  appServer: AppServerSettings;
+}
+
+/** The self-hosted app server. Its ID-token audiences are the app's client id settings. */
+export interface AppServerSettings {
+  /** Published key sets of the sign-in providers, fetched to check ID token signatures. */
+  jwksUrl: { google: string; apple: string };
+  /** Lifetime of an issued bearer token; each sign-in issues a fresh one. */
+  tokenTtlDays: number;
 }
 
 /** The self-hosted text detection service. */
@@ -87,6 +98,36 @@ function loadVisionSettings(env: NodeJS.ProcessEnv): VisionSettings {
   };
 }
 
+function jwksUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name] ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an address, got "${value}"`);
+  }
+  // A key set read in clear could be swapped on the way; plain HTTP only on this machine.
+  const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new ConfigError(`${name} must be an https address, got "${value}"`);
+  }
+  return value;
+}
+
+function loadAppServerSettings(env: NodeJS.ProcessEnv): AppServerSettings {
+  return {
+    jwksUrl: {
+      google: jwksUrl(
+        env,
+        'QUORVANTI_GOOGLE_JWKS_URL',
+        'https://www.googleapis.com/oauth2/v3/certs',
+      ),
+      apple: jwksUrl(env, 'QUORVANTI_APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys'),
+    },
+    tokenTtlDays: positiveInteger(env, 'QUORVANTI_TOKEN_TTL_DAYS', 90),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.QUORVANTI_PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -109,6 +150,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: resolve(env.QUORVANTI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     app,
     vision: loadVisionSettings(env),
+    dataDir: resolve(env.QUORVANTI_DATA_DIR ?? new URL('../data', import.meta.url).pathname),
+    appServer: loadAppServerSettings(env),
   };
 }
 
