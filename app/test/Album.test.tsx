@@ -1,0 +1,145 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { photoLibrary } from '../src/platform/photoLibrary';
+import { appNavigator } from '../src/Router/routes';
+import { Album } from '../src/View/Album';
+import { MemoryPhotoLibrary } from './fakes/photoLibrary';
+import { renderScreen, resetNavigator } from './renderScreen';
+
+const JPEG = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n]);
+
+async function withPhotos(library: MemoryPhotoLibrary, times: number[]): Promise<void> {
+  await library.files.createDirectory('/documents/Pictures/Quorvanti');
+  for (const time of times) {
+    await library.files.writeFile(`/documents/Pictures/Quorvanti/${time}.jpg`, JPEG(time % 256));
+  }
+}
+
+describe('Album', () => {
+  let library: MemoryPhotoLibrary;
+  let push: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    library = new MemoryPhotoLibrary();
+    photoLibrary.install(library);
+    push = vi.spyOn(appNavigator, 'push').mockResolvedValue(undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    await resetNavigator();
+    vi.restoreAllMocks();
+    photoLibrary.install(undefined);
+  });
+
+  it.each([
+    ['an empty library', () => undefined],
+    ['no album at all', () => (library.getAssetPathList = async () => [])],
+    [
+      'a library that fails',
+      () => (library.getAssetPathList = () => Promise.reject(new Error('no access'))),
+    ],
+  ])('shows an empty grid and no message for %s', async (_name, arrange) => {
+    arrange();
+    renderScreen(<Album />);
+    expect(screen.getByRole('heading', { name: 'Quorvanti' })).toBeTruthy();
+    await waitFor(() => expect(console.log).toHaveBeenCalled());
+    expect(screen.getByTestId('album.grid').querySelectorAll('[role=listitem]')).toHaveLength(0);
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('shows the pictures newest first, a spinner until each 150 × 150 thumbnail arrives', async () => {
+    await withPhotos(library, [1000, 3000, 2000]);
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const real = library.store.thumbnailData.bind(library.store);
+    library.store.thumbnailData = async (...args) => (await gate, real(...args));
+    renderScreen(<Album />);
+    await waitFor(() => expect(screen.getAllByTestId('album.waiting')).toHaveLength(3));
+    expect(library.thumbnailCalls.map((call) => call.replace(/.*\//, ''))).toEqual([
+      '3000.jpg@150x150',
+      '2000.jpg@150x150',
+      '1000.jpg@150x150',
+    ]);
+    act(() => release());
+    await waitFor(() => expect(screen.getAllByTestId('album.picture')).toHaveLength(3));
+    expect(screen.queryByTestId('album.waiting')).toBeNull();
+  });
+
+  it('keeps the spinner, untappable, for a picture without a thumbnail', async () => {
+    await library.files.createDirectory('/documents/Pictures/Quorvanti');
+    await library.files.writeFile('/documents/Pictures/Quorvanti/5.jpg', new Uint8Array([1, 2]));
+    renderScreen(<Album />);
+    await waitFor(() => expect(library.thumbnailCalls).toHaveLength(1));
+    await act(() => new Promise((done) => setTimeout(done, 10)));
+    expect(screen.getByTestId('album.waiting')).toBeTruthy();
+    expect(screen.queryByTestId('album.picture')).toBeNull();
+  });
+
+  it('builds only the cells in view, and the later ones once scrolled to', async () => {
+    await withPhotos(
+      library,
+      Array.from({ length: 600 }, (_, i) => 10_000 + i),
+    );
+    renderScreen(<Album />);
+    await waitFor(() => expect(library.thumbnailCalls.length).toBeGreaterThan(0));
+    const first = library.thumbnailCalls.length;
+    expect(first).toBeLessThan(60);
+    expect(library.thumbnailCalls.some((call) => call.includes('/10599.jpg'))).toBe(true);
+    const grid = screen.getByTestId('album.grid');
+    grid.scrollTop = 50_000;
+    fireEvent.scroll(grid);
+    await waitFor(() => expect(library.thumbnailCalls.length).toBeGreaterThan(first));
+    expect(library.thumbnailCalls.length).toBeLessThan(2 * first + 10);
+    expect(library.thumbnailCalls.some((call) => call.includes('/10000.jpg'))).toBe(false);
+  });
+
+  it('opens the edit screen with the complete bytes after "Image Loading..." and one more second', async () => {
+    await withPhotos(library, [7]);
+    renderScreen(<Album />);
+    const card = await screen.findByTestId('album.picture');
+    let shownAtPush: boolean | undefined;
+    push.mockImplementation(async () => {
+      shownAtPush = screen.queryByText('Image Loading...') !== null;
+      return undefined;
+    });
+    const tapped = Date.now();
+    fireEvent.click(card);
+    expect(screen.getByRole('alertdialog', { name: 'Image Loading...' })).toBeTruthy();
+    await waitFor(() => expect(push).toHaveBeenCalled(), { timeout: 2000 });
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(1000);
+    expect(shownAtPush).toBe(false);
+    expect(push).toHaveBeenCalledWith('/imgEdit', { fileData: JPEG(7), isCamera: false });
+  });
+
+  it('goes on loading when the back action closes the dialog', async () => {
+    await withPhotos(library, [7]);
+    renderScreen(<Album />);
+    fireEvent.click(await screen.findByTestId('album.picture'));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.queryByText('Image Loading...')).toBeNull();
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    expect(push.mock.calls[0][1]).toMatchObject({ isCamera: false });
+  });
+
+  it('imports picked pictures as the newest, refusing a file that is not a picture', async () => {
+    await withPhotos(library, [1]);
+    renderScreen(<Album />);
+    await screen.findByTestId('album.picture');
+    const picker = screen.getByTestId('album.picker') as HTMLInputElement;
+    const picked = [
+      new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9])], 'new.png', { type: 'image/png' }),
+      new File(['hello'], 'notes.txt', { type: 'text/plain' }),
+    ];
+    fireEvent.change(picker, { target: { files: picked } });
+    expect((await screen.findByTestId('toast')).textContent).toBe(
+      '"notes.txt" is not a picture that can be opened',
+    );
+    await waitFor(() => expect(screen.getAllByTestId('album.picture')).toHaveLength(2));
+    const stored = [...library.files.data.keys()].filter((key) => key.includes('/Imported/'));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatch(/\/documents\/Pictures\/Imported\/\d+\.png$/);
+    expect(library.files.data.get(stored[0])).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]));
+    expect(library.thumbnailCalls.at(-2)).toContain('/Imported/');
+  });
+});
