@@ -1,7 +1,82 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
 import { TopBar } from '../Common/TopBar';
+import { useObjectUrl } from '../Common/useObjectUrl';
 import type { ScreenProps } from '../Router/routes';
+import { editorConfig } from '../Third/crop_editor_helper';
+import { CropEditor, type CropEditorControls } from './CropEditor';
+import { ImageEditState } from './imageEditState';
+import { LanguageButton } from './LanguageButton';
 
-/** Placeholder until this screen is built. */
-export function ImageEdit(_props: ScreenProps) {
-  return <TopBar title="Edit" />;
+/** Frames one picture, picks the recognition language, and scans it. */
+export function ImageEdit(props: ScreenProps) {
+  const editorKey = useRef<CropEditorControls>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new ImageEditState(props.arguments, editorKey, redraw));
+  const [picture, setPicture] = useState<Uint8Array>();
+
+  useEffect(() => {
+    void state._initValue();
+    state.picture().then(setPicture, (error: unknown) => {
+      console.log(`the picture could not be read: ${String(error)}`);
+    });
+  }, [state]);
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#000' }}>
+      <TopBar
+        title={
+          <LanguageButton
+            title={state.languageTitle}
+            testId="imgEdit.language"
+            onPress={() => void state._selectLanguage()}
+          />
+        }
+      />
+      <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {picture && !state.isPop && (
+          <CropEditor
+            ref={editorKey}
+            bytes={picture}
+            config={editorConfig(state.isCamera)}
+            testId="imgEdit.picture"
+          />
+        )}
+        {picture && state.isPop && <PlainPicture bytes={picture} />}
+      </main>
+      <footer
+        style={{
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          height: 70,
+          padding: '0 12px',
+          background: '#000',
+        }}
+      >
+        <FlatButtonWithIcon
+          data-testid={state.isPop ? 'imgEdit.viewText' : 'imgEdit.scan'}
+          icon={<img src={state.buttonIcon} alt="" style={{ width: 28, height: 28 }} />}
+          label={state.buttonLabel}
+          textColor="#fff"
+          onClick={() => void state.onButton()}
+        />
+      </footer>
+    </div>
+  );
+}
+
+/** The picture alone, centred and fitted, once the screen is view-only. */
+function PlainPicture({ bytes }: { bytes: Uint8Array }) {
+  const url = useObjectUrl(bytes);
+  return (
+    url && (
+      <img
+        src={url}
+        alt="Scanned picture"
+        data-testid="imgEdit.picture"
+        style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+      />
+    )
+  );
 }

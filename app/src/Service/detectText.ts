@@ -1,0 +1,97 @@
+import { originOr, settings } from '../config';
+
+/** What one text detection request came to. */
+export type DetectTextOutcome =
+  /** Status 200: the whole text found (empty when the service found none). */
+  | { kind: 'recognised'; text: string }
+  /** An accepted status other than 200 (201-299, 304). */
+  | { kind: 'rejected'; status: number }
+  /** No connection, an error status, or an answer that cannot be read. */
+  | { kind: 'failed'; error: Error };
+
+/** The answer members read; everything else the service sends is ignored. */
+interface AnnotateResponse {
+  responses?: ({ textAnnotations?: { description?: unknown }[] | null } | null)[];
+}
+
+export class DetectTextError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DetectTextError';
+  }
+}
+
+/** A URL fit for a log line: the service key's value replaced. */
+export function redactKey(url: string): string {
+  return url.replace(/([?&]key=)[^&#]*/g, '$1<redacted>');
+}
+
+/** The request body, members in the service's documented order. */
+export function annotateBody(content: string, languageHint: string): string {
+  return JSON.stringify({
+    requests: [
+      {
+        image: { content },
+        features: [{ type: 'TEXT_DETECTION' }],
+        // A single string, not an array; empty asks the service to detect the language.
+        imageContext: { languageHints: languageHint },
+      },
+    ],
+  });
+}
+
+function annotateUrl(): string {
+  const { visionUrl, visionKey } = settings();
+  return `${originOr(visionUrl)}/v1/images:annotate?key=${encodeURIComponent(visionKey)}`;
+}
+
+// What the HTTP client hands back as a response; every other status is an error.
+const accepted = (status: number): boolean => (status >= 200 && status <= 299) || status === 304;
+
+function readText(body: unknown): string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new DetectTextError('The answer is not a JSON object');
+  }
+  const { responses } = body as AnnotateResponse;
+  if (!Array.isArray(responses) || responses.length === 0) {
+    throw new DetectTextError('The answer has no responses');
+  }
+  const annotations = responses[0]?.textAnnotations;
+  if (annotations === undefined || annotations === null) return '';
+  if (!Array.isArray(annotations) || annotations.length === 0) {
+    throw new DetectTextError('The answer has an empty textAnnotations list');
+  }
+  const description = annotations[0]?.description;
+  if (typeof description !== 'string')
+    throw new DetectTextError('The first annotation has no text');
+  return description;
+}
+
+/**
+ * Sends one picture (Base64 of a JPEG) to the text detection service with a language hint.
+ * No retry and no time-out: a request waits as long as its connection does.
+ */
+export async function detectText(
+  content: string,
+  languageHint: string,
+): Promise<DetectTextOutcome> {
+  const url = annotateUrl();
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: annotateBody(content, languageHint),
+    });
+    if (!accepted(response.status)) {
+      throw new DetectTextError(`The service answered ${response.status}`);
+    }
+    if (response.status !== 200) return { kind: 'rejected', status: response.status };
+    const text = readText(await response.json());
+    console.log(text);
+    return { kind: 'recognised', text };
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    console.log(`text detection failed (${redactKey(url)}): ${redactKey(failure.message)}`);
+    return { kind: 'failed', error: failure };
+  }
+}

@@ -1,0 +1,198 @@
+import { v1 as uuidv1 } from 'uuid';
+import { createElement } from 'react';
+import { bytesToBase64 } from '../Common/base64';
+import { ProgressDialog } from '../Common/ProgressDialog';
+import { showToast } from '../Common/Toast';
+import { HistoryDbProvider } from '../DataBase/HistoryDbProvider';
+import { HistoryModel } from '../Model/HistoryModel';
+import { files } from '../platform/files';
+import { imageEditor } from '../platform/imageEditor';
+import { preferences } from '../platform/preferences';
+import type { RouteArguments } from '../Router/navigator';
+import { appNavigator } from '../Router/routes';
+import { detectText } from '../Service/detectText';
+import { cropImageDataWithNativeLibrary, type CropEditorHandle } from '../Third/crop_editor_helper';
+import { _selectLanguage, languageButtonWidth } from './LanguageButton';
+
+/** Local date and time as "2021-03-04 17:06:07.123", plus three digits of microseconds when not 0. */
+export function formatCreatedate(epochMicros: number): string {
+  const date = new Date(Math.floor(epochMicros / 1000));
+  const micros = ((epochMicros % 1000) + 1000) % 1000;
+  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+  const text =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
+    pad(date.getMilliseconds(), 3);
+  return micros === 0 ? text : text + pad(micros, 3);
+}
+
+/** Now, in microseconds since the epoch (the high-resolution clock gives the digits below 1 ms). */
+export function nowMicros(): number {
+  return Math.round((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/** The upload copy: JPEG at quality 50, upright, without EXIF, not below 1080 × 1920. */
+export async function comporessList(list: Uint8Array): Promise<Uint8Array> {
+  if (list.length === 0) return new Uint8Array(0);
+  const result = await imageEditor().compress(list, {
+    minWidth: 1080,
+    minHeight: 1920,
+    quality: 50,
+  });
+  console.log(`${list.length}`);
+  console.log(`${result.length}`);
+  return result;
+}
+
+/** Where a scan's run is stored. */
+export interface HistoryStore {
+  insert(model: HistoryModel): Promise<unknown>;
+}
+
+/** The image edit screen's state and operations; the component draws it and wires the taps. */
+export class ImageEditState {
+  languageTitle = 'AutoDetection';
+  languageHint = '';
+  languageWidth = languageButtonWidth(this.languageTitle);
+  /** View-only: the picture without crop box, the button reopens the last results. */
+  isPop = false;
+  buttonLabel = 'Scan';
+  buttonIcon = 'assets/ocr.png';
+  /** The bytes of the last successful crop. */
+  croppedImage: Uint8Array | undefined;
+  /** The text of the last recognition. */
+  resultText = '';
+  private loading: { close: () => void } | undefined;
+
+  constructor(
+    readonly args: RouteArguments | undefined,
+    /** The crop editor view, through which the crop reads its edit state. */
+    readonly editorKey: { readonly current: CropEditorHandle | null },
+    private readonly changed: () => void,
+    private readonly history: HistoryStore = new HistoryDbProvider(),
+    private readonly clock: () => number = nowMicros,
+  ) {}
+
+  get isCamera(): boolean {
+    return this.args?.isCamera === true;
+  }
+
+  /** The picture to frame: the photo file when `isCamera`, the bytes in `fileData` otherwise. */
+  async picture(): Promise<Uint8Array> {
+    if (this.isCamera) {
+      const path = this.args?.path;
+      if (typeof path !== 'string') throw new TypeError('path must be a file path');
+      return files().readFile(path);
+    }
+    const data = this.args?.fileData;
+    if (!(data instanceof Uint8Array)) throw new TypeError('fileData must be the picture bytes');
+    return data;
+  }
+
+  async _initValue(): Promise<void> {
+    const title = await preferences().getString('ocrLanguage');
+    const hint = await preferences().getString('ocrValue');
+    this.setLanguage(title ?? this.languageTitle, hint ?? this.languageHint);
+  }
+
+  /** The choice holds for this screen only; nothing is stored. */
+  async _selectLanguage(): Promise<void> {
+    const entry = await _selectLanguage();
+    if (entry) this.setLanguage(entry.title, entry.value);
+  }
+
+  private setLanguage(title: string, hint: string): void {
+    this.languageTitle = title;
+    this.languageHint = hint;
+    this.languageWidth = languageButtonWidth(title);
+    this.changed();
+  }
+
+  _showLoading(): void {
+    // Modal: a tap outside does not close it, the back action does.
+    this.loading = appNavigator.show(createElement(ProgressDialog, { message: 'Please wait...' }), {
+      kind: 'dialog',
+      barrierDismissible: false,
+    });
+  }
+
+  private closeLoading(): void {
+    // Closing a dialog the back action already closed does nothing.
+    this.loading?.close();
+    this.loading = undefined;
+  }
+
+  /** The scan: crop, compress, encode, then the request, started and not waited for. */
+  async _cropImage(): Promise<void> {
+    this._showLoading();
+    let content: string;
+    let cropped: Uint8Array;
+    try {
+      cropped = await cropImageDataWithNativeLibrary(this.editorKey.current);
+      this.croppedImage = cropped;
+      console.log(`~~~~~${cropped.length}`);
+      const compressed = await comporessList(cropped);
+      console.log(`!!!!!${compressed.length}`);
+      content = bytesToBase64(compressed);
+    } catch (error) {
+      console.log(`crop failed: ${String(error)}`);
+      this.closeLoading();
+      return;
+    }
+    // Started, not awaited: the dialog stays up until the request ends.
+    void this._ocrReqest(content, cropped);
+  }
+
+  async _ocrReqest(content: string, fileData: Uint8Array): Promise<void> {
+    const model = new HistoryModel({ image: content, id: uuidv1() });
+    const outcome = await detectText(content, this.languageHint);
+    if (outcome.kind === 'rejected') {
+      this.closeLoading();
+      showToast('Faild');
+      return;
+    }
+    if (outcome.kind === 'recognised') {
+      model.ocrtext = outcome.text;
+      this.resultText = outcome.text;
+      this._addDb(model);
+      this.closeLoading();
+      this.applyReturn(await this.openResults(outcome.text, fileData));
+      return;
+    }
+    this.closeLoading();
+    this._addDb(model);
+    // What this results screen closes with is ignored: the screen stays in editing mode.
+    await this.openResults('', fileData);
+  }
+
+  /** Stores the run without waiting; the results screen may open before the row is written. */
+  _addDb(model: HistoryModel): void {
+    model.createdate = formatCreatedate(this.clock());
+    model.type = 0;
+    this.history.insert(model).catch((error: unknown) => {
+      console.log(`history insert failed: ${String(error)}`);
+    });
+  }
+
+  async _viewResult(): Promise<void> {
+    this.applyReturn(await this.openResults(this.resultText, this.croppedImage));
+  }
+
+  private openResults(result: string, fileData: Uint8Array | undefined): Promise<unknown> {
+    return appNavigator.push('/results', { result, fileData });
+  }
+
+  /** A results screen closed with a map turns this screen view-only when it says `isPop`. */
+  private applyReturn(result: unknown): void {
+    if (typeof result !== 'object' || result === null) return;
+    this.isPop = (result as { isPop?: unknown }).isPop === true;
+    this.buttonIcon = 'assets/view-text.png';
+    this.buttonLabel = 'Text';
+    this.changed();
+  }
+
+  /** The button: reopen the results when view-only, scan otherwise. */
+  onButton(): Promise<void> {
+    return this.isPop ? this._viewResult() : this._cropImage();
+  }
+}
