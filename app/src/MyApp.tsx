@@ -47,6 +47,10 @@ export async function main(container: HTMLElement): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  // End-to-end tests drive the navigator where no user path leads, through a hook they install.
+  (window as { quorvantiTestHook?: (nav: typeof appNavigator) => void }).quorvantiTestHook?.(
+    appNavigator,
+  );
   await openSharedPicture();
 }
 

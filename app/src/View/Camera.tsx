@@ -1,29 +1,107 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
-import type { CameraDescription } from '../platform/camera';
+import { SnackBar, useSnackBar } from '../Common/SnackBar';
+import type { CameraController, CameraDescription } from '../platform/camera';
+import { statusBar } from '../platform/statusBar';
 import { appNavigator } from '../Router/routes';
+import { CameraScreenState } from './Camera/CameraState';
+import './Camera/Camera.css';
 
-/** Placeholder home screen until the camera screen is built. */
-export function Camera(_props: { cameras: readonly CameraDescription[] }) {
+export { photoPath, timestamp } from './Camera/CameraState';
+
+function CameraPreview({ controller }: { controller: CameraController }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => controller.attachPreview(video.current!), [controller]);
+  return <video ref={video} data-testid="camera.preview" aria-label="Camera preview" muted />;
+}
+
+/** The home screen: live preview, shutter, settings, flashlight, album and history. */
+export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
+  const snackBar = useSnackBar();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new CameraScreenState({
+        redraw,
+        showInSnackBar: snackBar.show,
+        // The screen ignores what the opened screens hand back.
+        push: (name, args) => void appNavigator.push(name, args),
+      }),
+  );
+  useEffect(() => state.start(cameras), [state, cameras]);
+  // Light icons over the black top bar, set again on every redraw.
+  useEffect(() => statusBar().setStyle('light'));
+
+  const controller = state.controller;
   return (
-    <div>
-      <button
-        type="button"
-        aria-label="Settings"
-        onClick={() => void appNavigator.push('/settings')}
-      >
-        <img src="assets/setting.png" alt="" width={24} />
-      </button>
-      <p>Waiting</p>
-      <FlatButtonWithIcon
-        icon={null}
-        label="Album"
-        onClick={() => void appNavigator.push('/album')}
+    <div className="camera-screen">
+      <div className="camera-column">
+        <div className="camera-top">
+          <button
+            type="button"
+            className="camera-top-button"
+            aria-label="Settings"
+            data-testid="camera.settings"
+            onClick={() => void appNavigator.push('/settings')}
+          >
+            <img src="assets/setting.png" alt="" />
+            <span></span>
+          </button>
+          <button
+            type="button"
+            className="camera-top-button"
+            aria-label="Flashlight"
+            aria-pressed={state.flashlight}
+            data-testid="camera.flash"
+            onClick={() => void state._flash()}
+          >
+            <img src="assets/flash.png" alt="" />
+            <span>{state.flashlight ? 'YES' : 'NO'}</span>
+          </button>
+        </div>
+        <div className="camera-preview">
+          {controller?.value.isInitialized ? (
+            <CameraPreview controller={controller} />
+          ) : (
+            <span className="camera-waiting" data-testid="camera.waiting">
+              Waiting
+            </span>
+          )}
+        </div>
+      </div>
+      <SnackBar
+        queue={snackBar}
+        bottom="calc(var(--tabs-height) + var(--shutter) / 2 + env(safe-area-inset-bottom))"
       />
-      <FlatButtonWithIcon
-        icon={null}
-        label="History"
-        onClick={() => void appNavigator.push('/history')}
-      />
+      <div className="camera-shutter-box">
+        <button
+          type="button"
+          className="camera-shutter"
+          aria-label="Take picture"
+          data-testid="camera.shutter"
+          onClick={() => void state.onTakePictureButtonPressed()}
+        >
+          <img src="assets/camera.png" alt="" />
+        </button>
+      </div>
+      <div className="camera-tabs-shadow">
+        <nav className="camera-tabs">
+          <FlatButtonWithIcon
+            icon={<img src="assets/album.png" alt="" />}
+            label="Album"
+            data-testid="camera.album"
+            style={{ height: 70, fontSize: 12, fontWeight: 400, justifyContent: 'center' }}
+            onClick={() => void appNavigator.push('/album')}
+          />
+          <FlatButtonWithIcon
+            icon={<img src="assets/history.png" alt="" />}
+            label="History"
+            data-testid="camera.history"
+            style={{ height: 70, fontSize: 12, fontWeight: 400, justifyContent: 'center' }}
+            onClick={() => void appNavigator.push('/history')}
+          />
+        </nav>
+      </div>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { FileError, files } from './files';
 import { slot } from './slot';
 
 /** One camera as the platform describes it. */
@@ -19,9 +20,50 @@ export class CameraException extends Error {
   }
 }
 
+export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh' | 'max';
+
+/** The frame size each preset asks for; only ever an ideal, the camera picks its nearest mode. */
+export const RESOLUTIONS: Record<ResolutionPreset, { width: number; height: number }> = {
+  low: { width: 320, height: 240 },
+  medium: { width: 720, height: 480 },
+  high: { width: 1280, height: 720 },
+  veryHigh: { width: 1920, height: 1080 },
+  ultraHigh: { width: 3840, height: 2160 },
+  max: { width: 8192, height: 6144 },
+};
+
+export interface CameraValue {
+  isInitialized: boolean;
+  isTakingPicture: boolean;
+  /** Set when the open camera fails on its own (for example, it is unplugged). */
+  errorDescription?: string;
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly resolutionPreset: ResolutionPreset;
+  /** Kept for the platform's sake; the browser controller never opens the microphone. */
+  readonly enableAudio: boolean;
+  readonly value: CameraValue;
+  /** Called with every new value; returns the unsubscribe. */
+  addListener(listener: (value: CameraValue) => void): () => void;
+  initialize(): Promise<void>;
+  /** Writes the current frame as a JPEG file at `path` (its folder must exist). */
+  takePicture(path: string): Promise<void>;
+  /** Releases the camera; later calls do nothing. */
+  dispose(): Promise<void>;
+  /** Shows the live image in a video element; returns the detach. */
+  attachPreview(video: HTMLVideoElement): () => void;
+}
+
 export interface CameraPlatform {
   /** The cameras in the order the platform reports them. */
   availableCameras(): Promise<CameraDescription[]>;
+  createController(
+    description: CameraDescription,
+    preset: ResolutionPreset,
+    options: { enableAudio: boolean },
+  ): CameraController;
 }
 
 function lensDirection(label: string): CameraDescription['lensDirection'] {
@@ -31,8 +73,168 @@ function lensDirection(label: string): CameraDescription['lensDirection'] {
 }
 
 function asCameraException(error: unknown): CameraException {
+  if (error instanceof CameraException) return error;
+  if (error instanceof FileError) return new CameraException(error.code, error.message);
   if (error instanceof DOMException) return new CameraException(error.name, error.message);
   return new CameraException('CameraError', String(error));
+}
+
+/** JPEG quality of a still; high, since the picture is cropped and recompressed later. */
+const JPEG_QUALITY = 0.92;
+
+/** The video track of the controller that is open now; the flashlight works on it. */
+let activeTrack: MediaStreamTrack | undefined;
+
+export function activeVideoTrack(): MediaStreamTrack | undefined {
+  return activeTrack?.readyState === 'live' ? activeTrack : undefined;
+}
+
+type Frame = ImageBitmap | HTMLVideoElement;
+
+async function encodeJpeg(frame: Frame, width: number, height: number): Promise<Blob> {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    canvas.getContext('2d')!.drawImage(frame, 0, 0, width, height);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d')!.drawImage(frame, 0, 0, width, height);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new CameraException('CaptureFailed', 'No image'))),
+      'image/jpeg',
+      JPEG_QUALITY,
+    ),
+  );
+}
+
+class BrowserCameraController implements CameraController {
+  value: CameraValue = { isInitialized: false, isTakingPicture: false };
+  private listeners = new Set<(value: CameraValue) => void>();
+  private stream: MediaStream | undefined;
+  private previews = new Set<HTMLVideoElement>();
+  private disposed = false;
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly resolutionPreset: ResolutionPreset,
+    readonly enableAudio: boolean,
+  ) {}
+
+  addListener(listener: (value: CameraValue) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private update(change: Partial<CameraValue>): void {
+    this.value = { ...this.value, ...change };
+    for (const listener of [...this.listeners]) listener(this.value);
+  }
+
+  async initialize(): Promise<void> {
+    const { width, height } = RESOLUTIONS[this.resolutionPreset];
+    const id = this.description.deviceId;
+    let stream: MediaStream;
+    try {
+      // Stills only: the microphone is never asked for, whatever enableAudio says.
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: {
+          ...(id === '' ? {} : { deviceId: { exact: id } }),
+          width: { ideal: width },
+          height: { ideal: height },
+        },
+      });
+    } catch (error) {
+      throw asCameraException(error);
+    }
+    if (this.disposed) {
+      // Closed while the camera was opening: let it go at once.
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    this.stream = stream;
+    const [track] = stream.getVideoTracks();
+    activeTrack = track;
+    track?.addEventListener('ended', () => {
+      if (!this.disposed) this.update({ errorDescription: 'The camera stopped' });
+    });
+    for (const video of this.previews) this.show(video);
+    this.update({ isInitialized: true });
+  }
+
+  private show(video: HTMLVideoElement): void {
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = this.stream ?? null;
+    // Autoplay of a muted stream is allowed; a refused play leaves the still frame.
+    if (this.stream) video.play().catch(() => undefined);
+  }
+
+  attachPreview(video: HTMLVideoElement): () => void {
+    this.previews.add(video);
+    this.show(video);
+    return () => {
+      this.previews.delete(video);
+      if (video.srcObject === this.stream) video.srcObject = null;
+    };
+  }
+
+  async takePicture(path: string): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!this.value.isInitialized || track === undefined) {
+      throw new CameraException('Uninitialized', 'The camera is not open');
+    }
+    if (this.value.isTakingPicture) {
+      throw new CameraException('Busy', 'A picture is being taken');
+    }
+    this.update({ isTakingPicture: true });
+    try {
+      const frame = await this.grabFrame(track);
+      const [width, height] =
+        frame instanceof HTMLVideoElement
+          ? [frame.videoWidth, frame.videoHeight]
+          : [frame.width, frame.height];
+      if (width === 0 || height === 0) throw new CameraException('NoFrame', 'No image yet');
+      const jpeg = await encodeJpeg(frame, width, height);
+      if (!(frame instanceof HTMLVideoElement)) frame.close();
+      await files().writeFile(path, jpeg);
+    } catch (error) {
+      throw asCameraException(error);
+    } finally {
+      if (!this.disposed) this.update({ isTakingPicture: false });
+    }
+  }
+
+  /** The current frame: ImageCapture where the browser has it, else a preview video. */
+  private async grabFrame(track: MediaStreamTrack): Promise<Frame> {
+    // grabFrame is missing from the DOM typings; takePhoto would give PNG in Chromium.
+    const capture =
+      typeof ImageCapture === 'undefined'
+        ? undefined
+        : (new ImageCapture(track) as ImageCapture & { grabFrame?: () => Promise<ImageBitmap> });
+    if (capture?.grabFrame) return capture.grabFrame();
+    const video = [...this.previews].find(
+      (v) => v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA,
+    );
+    if (video === undefined) throw new CameraException('NoFrame', 'No image yet');
+    return video;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    if (activeTrack !== undefined && this.stream?.getTracks().includes(activeTrack)) {
+      activeTrack = undefined;
+    }
+    for (const video of this.previews) video.srcObject = null;
+    // A closed camera reports itself not initialised, so nothing draws or shoots from it.
+    this.update({ isInitialized: false, isTakingPicture: false });
+    this.listeners.clear();
+  }
 }
 
 class BrowserCamera implements CameraPlatform {
@@ -56,6 +258,14 @@ class BrowserCamera implements CameraPlatform {
     } catch (error) {
       throw asCameraException(error);
     }
+  }
+
+  createController(
+    description: CameraDescription,
+    preset: ResolutionPreset,
+    options: { enableAudio: boolean },
+  ): CameraController {
+    return new BrowserCameraController(description, preset, options.enableAudio);
   }
 }
 

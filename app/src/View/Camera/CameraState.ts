@@ -1,0 +1,174 @@
+import { logError } from '../../MyApp';
+import {
+  camera,
+  CameraException,
+  type CameraController,
+  type CameraDescription,
+  type CameraValue,
+} from '../../platform/camera';
+import { FileError, files } from '../../platform/files';
+import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
+import { CAMERA_PHOTO_FOLDER, photoLibrary } from '../../platform/photoLibrary';
+import { torch } from '../../platform/torch';
+import type { RouteArguments } from '../../Router/navigator';
+
+/** The path of the last photo taken. */
+export let photoPath: string | undefined;
+
+/** The photo file name stem: epoch milliseconds in decimal digits. */
+export function timestamp(): string {
+  return String(Date.now());
+}
+
+/** What the screen's component does for the logic: draw, tell the user, open screens. */
+export interface CameraScreenHost {
+  redraw(): void;
+  showInSnackBar(message: string): void;
+  push(name: string, args?: RouteArguments): void;
+}
+
+function reportTorchFailure(error: unknown): void {
+  console.log(`Flashlight: ${String(error)}`);
+}
+
+/** The camera screen's state and operations, apart from how they are drawn. */
+export class CameraScreenState {
+  controller: CameraController | undefined;
+  readonly enableAudio = true;
+  flashlight = false;
+  /** The screen is still shown: chains check it before they redraw or navigate. */
+  private mounted = false;
+  /** The controller was closed because the app went inactive; resuming reopens its camera. */
+  private pausedByLifecycle = false;
+  private stopObservingLifecycle: (() => void) | undefined;
+  private stopListening: (() => void) | undefined;
+
+  constructor(private readonly host: CameraScreenHost) {}
+
+  /** The start sequence; returns the close of the screen. */
+  start(cameras: readonly CameraDescription[]): () => void {
+    this.mounted = true;
+    if (cameras.length > 0) void this.onNewCameraSelected(cameras[0]);
+    this.stopObservingLifecycle = lifecycle().addObserver((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    void this.startUpChain();
+    return () => this.close();
+  }
+
+  /** Started and not awaited; the answer is for the album screen to use. */
+  async startUpChain(): Promise<void> {
+    await photoLibrary().requestPermission();
+  }
+
+  private close(): void {
+    this.mounted = false;
+    this.stopObservingLifecycle?.();
+    this.stopListening?.();
+    // A removed screen lets its camera go, so the next home screen can open it.
+    void this.controller?.dispose();
+  }
+
+  showInSnackBar(message: string): void {
+    this.host.showInSnackBar(message);
+  }
+
+  _showCameraException(error: CameraException): void {
+    logError(error.code, error.description);
+    this.showInSnackBar(`Error: ${error.code}\n${error.description}`);
+  }
+
+  async onNewCameraSelected(description: CameraDescription): Promise<void> {
+    const previous = this.controller;
+    if (previous) await previous.dispose();
+    // Closed meanwhile, or another selection already took over: open nothing more.
+    if (!this.mounted || this.controller !== previous) return;
+    this.stopListening?.();
+    this.pausedByLifecycle = false;
+    const controller = camera().createController(description, 'medium', {
+      enableAudio: this.enableAudio,
+    });
+    this.controller = controller;
+    let shownError: string | undefined;
+    this.stopListening = controller.addListener((value: CameraValue) => {
+      if (!this.mounted) return;
+      this.host.redraw();
+      if (value.errorDescription !== undefined && value.errorDescription !== shownError) {
+        shownError = value.errorDescription;
+        this.showInSnackBar(`Camera error ${value.errorDescription}`);
+      }
+    });
+    try {
+      await controller.initialize();
+      // A reopened camera comes back with its torch off; keep it matching the label.
+      if (this.flashlight && controller.value.isInitialized) {
+        torch().turnOn().catch(reportTorchFailure);
+      }
+    } catch (error) {
+      if (!(error instanceof CameraException)) throw error;
+      if (this.mounted) this._showCameraException(error);
+    }
+    if (this.mounted) this.host.redraw();
+  }
+
+  /** Writes one photo; yields its path, or nothing when no photo was taken. */
+  async takePicture(): Promise<string | undefined> {
+    const controller = this.controller;
+    if (controller === undefined || !controller.value.isInitialized) {
+      this.showInSnackBar('Error: select a camera first.');
+      return undefined;
+    }
+    let filePath: string;
+    try {
+      const folder = `${await files().documentsDirectory()}/${CAMERA_PHOTO_FOLDER}`;
+      await files().createDirectory(folder);
+      filePath = `${folder}/${timestamp()}.jpg`;
+    } catch (error) {
+      if (!(error instanceof FileError)) throw error;
+      this._showCameraException(new CameraException(error.code, error.message));
+      return undefined;
+    }
+    if (controller.value.isTakingPicture) return undefined;
+    try {
+      await controller.takePicture(filePath);
+    } catch (error) {
+      if (!(error instanceof CameraException)) throw error;
+      this._showCameraException(error);
+      return undefined;
+    }
+    return filePath;
+  }
+
+  async onTakePictureButtonPressed(): Promise<void> {
+    const filePath = await this.takePicture();
+    if (!this.mounted || filePath === undefined) return;
+    photoPath = filePath;
+    this.host.redraw();
+    console.log(filePath);
+    this.host.push('/imgEdit', { path: photoPath, isCamera: true });
+  }
+
+  async _flash(): Promise<void> {
+    if (!(await torch().hasFlashlight())) return;
+    // The label follows the request, not a confirmation from the device.
+    if (this.flashlight) {
+      torch().turnOff().catch(reportTorchFailure);
+      this.flashlight = false;
+    } else {
+      torch().turnOn().catch(reportTorchFailure);
+      this.flashlight = true;
+    }
+    if (this.mounted) this.host.redraw();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const controller = this.controller;
+    if (controller === undefined) return;
+    if (state === 'inactive' && controller.value.isInitialized) {
+      this.pausedByLifecycle = true;
+      void controller.dispose();
+    } else if (state === 'resumed' && (controller.value.isInitialized || this.pausedByLifecycle)) {
+      void this.onNewCameraSelected(controller.description);
+    }
+  }
+}
