@@ -1,0 +1,54 @@
+import { HistoryModel } from '../Model/HistoryModel';
+import { BaseDbProvider } from './BaseDbProvider';
+import { historyCreateTable, historyList } from './historyTable';
+
+/** The runs: one `HistoryInfo` row per recognition. */
+export class HistoryDbProvider extends BaseDbProvider {
+  readonly name = 'HistoryInfo';
+  readonly columnId = HistoryModel.columnId;
+  readonly columnDate = HistoryModel.columnDate;
+  readonly columnImage = HistoryModel.columnImage;
+  readonly columnText = HistoryModel.columnText;
+  readonly columnType = HistoryModel.columnType;
+
+  tableName(): string {
+    return this.name;
+  }
+
+  createTableString(): string {
+    return historyCreateTable(
+      this.name,
+      { id: this.columnId, date: this.columnDate, image: this.columnImage, text: this.columnText },
+      this.columnType,
+      'int',
+    );
+  }
+
+  /** Stores the run, replacing any row with its id; gives the new row's id. */
+  async insert(model: HistoryModel): Promise<number | bigint> {
+    const db = await this.getDataBase();
+    await db.delete(this.name, this.columnId + ' = ?', [model.id ?? null]);
+    const columns = [
+      this.columnId,
+      this.columnDate,
+      this.columnImage,
+      this.columnText,
+      this.columnType,
+    ];
+    return db.rawInsert(
+      'insert into ' + this.name + ' (' + columns.join(',') + ') values (?,?,?,?,?)',
+      [model.id, model.createdate, model.image, model.ocrtext, model.type].map((v) => v ?? null),
+    );
+  }
+
+  /** Every run, newest first; absent when there are none. */
+  async getHisList(): Promise<HistoryModel[] | undefined> {
+    const db = await this.getDataBase();
+    return historyList(db, 'SELECT * FROM ' + this.name + ' order by createdate desc');
+  }
+
+  async delete(model: HistoryModel): Promise<void> {
+    const db = await this.getDataBase();
+    await db.delete(this.name, this.columnId + ' = ?', [model.id ?? null]);
+  }
+}

@@ -1,0 +1,37 @@
+import { HistoryModel } from '../Model/HistoryModel';
+import { BaseDbProvider } from './BaseDbProvider';
+import { historyCreateTable, historyList } from './historyTable';
+
+/** The images of batch runs: `HistoryDetailInfo` rows, read only. */
+export class HistoryDetailDbProvider extends BaseDbProvider {
+  readonly name = 'HistoryDetailInfo';
+  readonly columnId = HistoryModel.columnId;
+  readonly columnDate = HistoryModel.columnDate;
+  readonly columnImage = HistoryModel.columnImage;
+  readonly columnText = HistoryModel.columnText;
+  readonly columnPid = HistoryModel.columnPid;
+
+  tableName(): string {
+    return this.name;
+  }
+
+  createTableString(): string {
+    return historyCreateTable(
+      this.name,
+      { id: this.columnId, date: this.columnDate, image: this.columnImage, text: this.columnText },
+      this.columnPid,
+      'text',
+    );
+  }
+
+  /** The images of one batch run, newest first; absent when there are none. */
+  async getHisListByPid(pid: string): Promise<HistoryModel[] | undefined> {
+    const db = await this.getDataBase();
+    // The run id is bound, not pasted into the text: history files may come from outside.
+    return historyList(
+      db,
+      'SELECT * FROM ' + this.name + '  where ' + this.columnPid + ' = ? order by createdate desc',
+      [pid],
+    );
+  }
+}

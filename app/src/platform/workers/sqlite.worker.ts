@@ -1,0 +1,79 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteError, sqliteEngine, type SqliteEngine } from '../sqliteEngine';
+import { serve } from './serve';
+
+/**
+ * The opfs-sahpool VFS keeps exclusive handles on its files, so one tab at a time may hold it.
+ * A Web Lock says who does: it is released by the browser when the holding tab goes away.
+ */
+const LOCK = 'quorvanti-database';
+
+let holding = false;
+
+/** Takes the lock and keeps it for the life of this worker; false when it is taken elsewhere. */
+function takeLock(wait: boolean): Promise<boolean> {
+  return new Promise((granted) => {
+    void navigator.locks.request(LOCK, { ifAvailable: !wait }, (lock) => {
+      holding = lock !== null;
+      granted(holding);
+      return holding ? new Promise<never>(() => {}) : undefined;
+    });
+  });
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  try {
+    return await sqlite3.installOpfsSAHPoolVfs({
+      // A failed start must leave the files alone: another tab may still be using them.
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+  } catch (error) {
+    // The handles of a tab that has just closed can outlive its lock for a moment.
+    const name = (error as { name?: string }).name;
+    if (name === 'NoModificationAllowedError' || name === 'InvalidStateError') {
+      throw new SqliteError('open-elsewhere', 'The database is in use in another tab');
+    }
+    throw error;
+  }
+}
+
+let ready: Promise<{ engine: SqliteEngine; sqlite3: Sqlite3Static }> | undefined;
+
+async function start(): Promise<{ engine: SqliteEngine; sqlite3: Sqlite3Static }> {
+  if (!holding && !(await takeLock(false))) {
+    throw new SqliteError('open-elsewhere', 'Quorvanti is open in another tab');
+  }
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3);
+  const engine = sqliteEngine(sqlite3, {
+    open: (path) => new pool.OpfsSAHPoolDb(path),
+    remove: (path) => pool.unlink(path),
+  });
+  return { engine, sqlite3 };
+}
+
+const engine = async (): Promise<SqliteEngine> => {
+  ready ??= start().catch((error: unknown) => {
+    ready = undefined;
+    throw error;
+  });
+  return (await ready).engine;
+};
+
+serve({
+  open: async (path: string) => (await engine()).open(path),
+  close: async (path: string) => (await engine()).close(path),
+  query: async (...args: Parameters<SqliteEngine['query']>) => (await engine()).query(...args),
+  run: async (...args: Parameters<SqliteEngine['run']>) => (await engine()).run(...args),
+  remove: async (path: string) => (await engine()).remove(path),
+  /** Resolves once this tab may take the database: at once the lock is ours, after a pause. */
+  waitForTurn: async () => {
+    if (holding) await new Promise((done) => setTimeout(done, 250));
+    else await takeLock(true);
+  },
+  /** Bytes of the WebAssembly memory, for the benchmark. */
+  memory: async () =>
+    (await (ready ?? engine().then(() => ready!))).sqlite3.wasm.heap8u().byteLength,
+});
