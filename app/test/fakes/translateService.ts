@@ -11,7 +11,12 @@ export interface SeenRequest {
 }
 
 const FIELDS = ['q', 'from', 'to', 'appid', 'salt', 'sign'] as const;
-const LANGUAGES = new Set(['auto', 'zh', 'en', 'jp', 'kor', 'fra', 'spa', 'de', 'ru', 'pt', 'it']);
+// The codes the service takes (a subset is enough for a stand-in, but keep the app's table in it).
+const LANGUAGES = new Set(
+  'auto zh en yue wyw jp kor fra spa th ara ru pt de it el nl pl bg et da fin cs rom slo swe hu cht vie vi'.split(
+    ' ',
+  ),
+);
 
 /** Form encoding written out by hand, so the check does not trust the code under test's encoder. */
 export function formEncode(text: string): string {
