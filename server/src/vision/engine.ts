@@ -21,7 +21,8 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303f\uff00-\uffef]/u;
+// Han, kana (with the prolonged sound mark, which is in no script), CJK and full-width punctuation.
+const CJK = /[\p{Script=Han}\u3000-\u30ff\uff00-\uffef]/u;
 
 /**
  * Joins the words of a line with spaces, except between two CJK characters: Tesseract returns
@@ -46,7 +47,7 @@ export function rectangle(x0: number, y0: number, x1: number, y1: number): Quad 
 }
 
 const TOKEN =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]|[^\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+/gu;
+  /[\p{Script=Han}\u3000-\u30ff\uff00-\uffef]|[^\s\p{Script=Han}\u3000-\u30ff\uff00-\uffef]+/gu;
 
 /**
  * Splits a line found as one box into words (runs between spaces; CJK one character each) and

@@ -17,16 +17,34 @@ function dataFolder(language: string): string {
 /** Tesseract reads a whole page at this size well; larger pictures only cost time. */
 const MAX_SIDE = 2560;
 
-async function start(language: string): Promise<Worker> {
+function start(language: string): Promise<Worker> {
   // Each tesseract.js worker is its own thread with its own copy of the engine.
-  const worker = await createWorker(language, OEM.LSTM_ONLY, {
+  return createWorker(language, OEM.LSTM_ONLY, {
     langPath: dataFolder(language),
     cacheMethod: 'none',
     gzip: true,
   });
-  // Automatic page segmentation: the library's default (one uniform block) reads photos as garbage.
-  await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
-  return worker;
+}
+
+/** Automatic page segmentation first: the library's default (one uniform block) reads photos as garbage. */
+async function read(worker: Worker, png: Buffer, mode: PSM): Promise<Line[]> {
+  await worker.setParameters({ tessedit_pageseg_mode: mode });
+  const { data } = await worker.recognize(png, {}, { text: false, blocks: true });
+  const lines: Line[] = [];
+  for (const block of data.blocks ?? []) {
+    for (const paragraph of block.paragraphs) {
+      for (const line of paragraph.lines) {
+        const words = line.words
+          .filter((word) => word.text.trim() !== '')
+          .map(({ text, bbox }) => ({
+            text: text.trim(),
+            box: rectangle(bbox.x0, bbox.y0, bbox.x1, bbox.y1),
+          }));
+        if (words.length > 0) lines.push({ text: joinWords(words.map((w) => w.text)), words });
+      }
+    }
+  }
+  return lines;
 }
 
 export function tesseractEngine(poolSize: number): Engine {
@@ -38,23 +56,10 @@ export function tesseractEngine(poolSize: number): Engine {
     maxSide: MAX_SIDE,
     recognize: (png, language) =>
       pool.use(language, async (worker) => {
-        const { data } = await worker.recognize(png, {}, { text: false, blocks: true });
-        const lines: Line[] = [];
-        for (const block of data.blocks ?? []) {
-          for (const paragraph of block.paragraphs) {
-            for (const line of paragraph.lines) {
-              const words = line.words
-                .filter((word) => word.text.trim() !== '')
-                .map(({ text, bbox }) => ({
-                  text: text.trim(),
-                  box: rectangle(bbox.x0, bbox.y0, bbox.x1, bbox.y1),
-                }));
-              if (words.length > 0)
-                lines.push({ text: joinWords(words.map((w) => w.text)), words });
-            }
-          }
-        }
-        return lines;
+        const lines = await read(worker, png, PSM.AUTO);
+        // Automatic segmentation finds no text in some scripts' clean pages (Korean): then
+        // the picture is read as one block of text.
+        return lines.length > 0 ? lines : read(worker, png, PSM.SINGLE_BLOCK);
       }),
     close: () => pool.close(),
   };

@@ -1,0 +1,122 @@
+// The text detection service on its real engines, through the HTTP route: what the cloud
+// protocol answers for real printed text, per picture of a batch and per language hint.
+import Fastify, { type FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { visionRoutes } from '../src/vision/index.ts';
+import type { AnnotateImageResponse } from '../src/vision/protocol.ts';
+import { blankPicture, characterErrorRate, picture } from './fixtures/pictures.ts';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = Fastify();
+  const { vision } = loadConfig({});
+  await visionRoutes(app, { ...vision, poolSize: { paddle: 2, tesseract: 2 } });
+});
+afterAll(() => app.close());
+
+const request = (bytes: Buffer, languageHints?: string | string[]) => ({
+  image: { content: bytes.toString('base64') },
+  features: [{ type: 'TEXT_DETECTION' }],
+  ...(languageHints !== undefined && { imageContext: { languageHints } }),
+});
+
+async function annotate(...requests: object[]): Promise<AnnotateImageResponse[]> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/v1/images:annotate',
+    payload: { requests },
+  });
+  expect(reply.statusCode).toBe(200);
+  return reply.json().responses;
+}
+
+const cjkSpace = /[\p{Script=Han}\u3040-\u30ff] [\p{Script=Han}\u3040-\u30ff]/u;
+
+describe('reading printed text', () => {
+  it('answers the whole text, then every word with its box, and the full text', async () => {
+    const { bytes, text } = picture('en.png');
+    const [response] = await annotate(request(bytes, ''));
+    const [whole, ...words] = response.textAnnotations ?? [];
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+
+    expect(characterErrorRate(text, whole.description)).toBeLessThan(0.05);
+    expect(whole.description.endsWith('\n')).toBe(true);
+    expect(whole.locale).toBe('en');
+    expect(response.fullTextAnnotation?.text).toBe(whole.description);
+    expect(words.map((word) => word.description).join(' ')).toBe(
+      whole.description.trim().replace(/\n/g, ' '),
+    );
+    for (const { boundingPoly } of [whole, ...words]) {
+      expect(boundingPoly.vertices).toHaveLength(4);
+      for (const { x, y } of boundingPoly.vertices) {
+        expect(x).toBeGreaterThanOrEqual(0);
+        expect(x).toBeLessThanOrEqual(width);
+        expect(y).toBeGreaterThanOrEqual(0);
+        expect(y).toBeLessThanOrEqual(height);
+      }
+    }
+    // "The" is the first word, at the top left of the text.
+    expect(words[0].description).toBe('The');
+    expect(words[0].boundingPoly.vertices[0].x).toBeLessThan(width / 10);
+  });
+
+  it.each([
+    ['en-photo.jpg', 'en', 0.05],
+    ['en-exif.jpg', '', 0.1],
+    ['zh-photo.jpg', 'zh', 0.1],
+    ['ja.png', 'ja', 0.2],
+    ['fr.png', 'fr', 0.05],
+    ['de.png', ['de'], 0.05],
+  ])('%s with hint %j: at most %d character errors', async (file, hint, limit) => {
+    const { bytes, text } = picture(file);
+    const [response] = await annotate(request(bytes, hint));
+    const read = response.textAnnotations?.[0].description ?? '';
+    expect(characterErrorRate(text, read)).toBeLessThanOrEqual(limit);
+    expect(read).not.toMatch(cjkSpace);
+  });
+
+  it('reads a picture stored on its side upright, boxes in its upright pixels', async () => {
+    const { bytes } = picture('en-exif.jpg');
+    const stored = await sharp(bytes).metadata();
+    expect(stored.orientation).toBe(6);
+    const [response] = await annotate(request(bytes));
+    const xs = response.textAnnotations?.[0].boundingPoly.vertices.map((v) => v.x) ?? [];
+    // Upright, the picture is as wide as it is stored high.
+    expect(Math.max(...xs)).toBeGreaterThan(stored.width ?? 0);
+    expect(Math.max(...xs)).toBeLessThanOrEqual(stored.height ?? 0);
+  });
+
+  it('answers a hint it has no data for with the automatic engine, not an error', async () => {
+    const [response] = await annotate(request(picture('en.png').bytes, 'km'));
+    expect(
+      characterErrorRate(picture('en.png').text, response.textAnnotations?.[0].description ?? ''),
+    ).toBeLessThan(0.05);
+  });
+});
+
+describe('a batch', () => {
+  it('answers each picture on its own: text, no text, and an undecodable picture', async () => {
+    const responses = await annotate(
+      request(picture('en.png').bytes),
+      request(Buffer.from('this is not a picture')),
+      request(blankPicture()),
+      request(picture('fr.png').bytes, 'fr'),
+    );
+    expect(responses).toHaveLength(4);
+    expect(responses[0].textAnnotations?.[0].description).toContain('quick brown fox');
+    expect(responses[1]).toEqual({ error: { code: 3, message: 'Bad image data.' } });
+    expect(responses[2]).toEqual({});
+    expect(responses[3].textAnnotations?.[0].locale).toBe('fr');
+  });
+
+  it('reads concurrent requests in parallel on both engines', async () => {
+    const replies = await Promise.all(
+      ['en.png', 'fr.png', 'en-photo.jpg', 'de.png'].map((file) =>
+        annotate(request(picture(file).bytes, picture(file).language)),
+      ),
+    );
+    for (const [response] of replies) expect(response.textAnnotations?.length).toBeGreaterThan(1);
+  });
+});

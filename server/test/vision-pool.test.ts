@@ -1,0 +1,104 @@
+// The engine worker pool, with a fake engine: limits, warm reuse by language, and recovery.
+import { describe, expect, it, vi } from 'vitest';
+import { WorkerPool } from '../src/vision/pool.ts';
+
+interface FakeWorker {
+  id: number;
+  key: string;
+}
+
+function fakePool(size: number) {
+  let made = 0;
+  const factory = {
+    create: vi.fn(async (key: string): Promise<FakeWorker> => ({ id: (made += 1), key })),
+    destroy: vi.fn(async () => {}),
+  };
+  return { pool: new WorkerPool(size, factory), factory };
+}
+
+/** A job that holds its worker until released. */
+function held() {
+  let release = (): void => {};
+  const done = new Promise<void>((resolve) => (release = resolve));
+  return { release, job: async (worker: FakeWorker) => (await done, worker) };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('WorkerPool', () => {
+  it('starts nothing until first used, then keeps the worker warm for its key', async () => {
+    const { pool, factory } = fakePool(2);
+    expect(pool.started).toBe(0);
+    const first = await pool.use('eng', async (worker) => worker);
+    const second = await pool.use('eng', async (worker) => worker);
+    expect(second).toBe(first);
+    expect(factory.create).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs at most its size at once; the next job waits for a free worker', async () => {
+    const { pool, factory } = fakePool(2);
+    const [a, b] = [held(), held()];
+    const running = [pool.use('x', a.job), pool.use('x', b.job)];
+    const third = vi.fn(async (worker: FakeWorker) => worker);
+    const queued = pool.use('x', third);
+    await tick();
+    expect(factory.create).toHaveBeenCalledTimes(2);
+    expect(third).not.toHaveBeenCalled();
+    a.release();
+    const reused = await queued;
+    expect(reused).toBe(await running[0]);
+    b.release();
+    await running[1];
+  });
+
+  it('lets a quick job finish while a slow one still runs', async () => {
+    const { pool } = fakePool(2);
+    const slow = held();
+    const slowJob = pool.use('x', slow.job);
+    await expect(pool.use('x', async () => 'quick')).resolves.toBe('quick');
+    slow.release();
+    await slowJob;
+  });
+
+  it('reloads an idle worker for another key when the pool is full', async () => {
+    const { pool, factory } = fakePool(1);
+    await pool.use('eng', async () => {});
+    const worker = await pool.use('fra', async (w) => w);
+    expect(worker.key).toBe('fra');
+    expect(factory.destroy).toHaveBeenCalledWith(expect.objectContaining({ key: 'eng' }));
+    expect(pool.started).toBe(1);
+  });
+
+  it('retires a worker whose job failed and starts a fresh one next time', async () => {
+    const { pool, factory } = fakePool(1);
+    const broken = await pool.use('x', async (w) => w);
+    await expect(
+      pool.use('x', async () => {
+        throw new Error('worker died');
+      }),
+    ).rejects.toThrow('worker died');
+    expect(factory.destroy).toHaveBeenCalledWith(broken);
+    expect(await pool.use('x', async (w) => w)).not.toBe(broken);
+  });
+
+  it('passes a failed start to the job that waited for it, and recovers', async () => {
+    const { pool, factory } = fakePool(1);
+    factory.create.mockRejectedValueOnce(new Error('no model'));
+    await expect(pool.use('x', async () => 'ran')).rejects.toThrow('no model');
+    await expect(pool.use('x', async () => 'ran')).resolves.toBe('ran');
+  });
+
+  it('refuses waiting and new jobs once closed', async () => {
+    const { pool, factory } = fakePool(1);
+    const slow = held();
+    const running = pool.use('x', slow.job);
+    const waiting = pool.use('x', async () => 'never');
+    await tick();
+    await pool.close();
+    await expect(waiting).rejects.toThrow('closed');
+    await expect(pool.use('x', async () => 'never')).rejects.toThrow('closed');
+    expect(factory.destroy).toHaveBeenCalled();
+    slow.release();
+    await running;
+  });
+});
