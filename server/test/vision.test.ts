@@ -110,6 +110,11 @@ describe('requests that are not the request shape', () => {
       'TEXT_DETECTION',
     ],
     ['no image', { features: [{ type: 'DOCUMENT_TEXT_DETECTION' }] }, 'No image present.'],
+    [
+      'a feature by number that is not text',
+      { features: [{ type: 4 }], image: { content: 'aGk=' } },
+      'TEXT_DETECTION',
+    ],
     ['an empty image', { features: text, image: { content: '' } }, 'No image present.'],
   ])('%s: a per-picture error while the batch still answers', async (_case, request, message) => {
     const reply = await post(app, { requests: [request, request] });

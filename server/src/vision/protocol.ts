@@ -40,7 +40,8 @@ export interface AnnotateImageResponse {
 
 /** The cloud accepts at most 16 pictures in one call. */
 export const MAX_REQUESTS = 16;
-const TEXT_FEATURES = new Set(['TEXT_DETECTION', 'DOCUMENT_TEXT_DETECTION']);
+/** By name, or by number as the cloud's own clients send enums (`$alt=json;enum-encoding=int`). */
+const TEXT_FEATURES = new Set<unknown>(['TEXT_DETECTION', 'DOCUMENT_TEXT_DETECTION', 5, 11]);
 const BASE64 = /^(?:[A-Za-z0-9+/]*|[A-Za-z0-9_-]*)={0,2}$/;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -76,11 +77,9 @@ function parseRequest(request: unknown, at: string): ParsedRequest {
   }
   if (
     !Array.isArray(features) ||
-    !features.every((f) => isObject(f) && typeof f.type === 'string')
+    !features.every((f) => isObject(f) && ['string', 'number'].includes(typeof f.type))
   ) {
-    throw invalid(
-      `Invalid value at '${at}.features': must be an array of objects with a string 'type'.`,
-    );
+    throw invalid(`Invalid value at '${at}.features': must be an array of objects with a 'type'.`);
   }
   if (!isObject(imageContext))
     throw invalid(`Invalid value at '${at}.imageContext': must be an object.`);
@@ -91,7 +90,7 @@ function parseRequest(request: unknown, at: string): ParsedRequest {
       `Invalid value at '${at}.imageContext.languageHints': must be a string or strings.`,
     );
   }
-  if (!features.some((feature) => TEXT_FEATURES.has(feature.type as string))) {
+  if (!features.some((feature) => TEXT_FEATURES.has(feature.type))) {
     return { error: 'No TEXT_DETECTION or DOCUMENT_TEXT_DETECTION feature was requested.' };
   }
   if (base64 === '') return { error: 'No image present.' };
