@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { camera, CameraException, type CameraController } from '../src/platform/camera';
+import { lifecycle } from '../src/platform/lifecycle';
+import { torch } from '../src/platform/torch';
+import { fakeCameraDescription } from './fakes/camera';
+
+function fakeStream(capabilities: MediaTrackCapabilities & { torch?: boolean } = {}) {
+  const track = {
+    kind: 'video',
+    readyState: 'live' as MediaStreamTrackState,
+    stop: vi.fn(function (this: { readyState: string }) {
+      this.readyState = 'ended';
+    }),
+    addEventListener: vi.fn(),
+    getCapabilities: () => capabilities,
+    applyConstraints: vi.fn(async () => undefined),
+  };
+  const stream = { getTracks: () => [track], getVideoTracks: () => [track] };
+  return { track, stream: stream as unknown as MediaStream };
+}
+
+let getUserMedia: ReturnType<typeof vi.fn<(c: MediaStreamConstraints) => Promise<MediaStream>>>;
+let controllers: CameraController[];
+
+function open(enableAudio = true): CameraController {
+  const controller = camera().createController(fakeCameraDescription(), 'medium', { enableAudio });
+  controllers.push(controller);
+  return controller;
+}
+
+beforeEach(() => {
+  getUserMedia = vi.fn();
+  controllers = [];
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia },
+  });
+});
+
+afterEach(async () => {
+  for (const controller of controllers) await controller.dispose();
+});
+
+describe('browser camera controller', () => {
+  it('asks for video alone at the medium size, as an ideal, even with audio enabled', async () => {
+    getUserMedia.mockResolvedValue(fakeStream().stream);
+    const controller = open(true);
+    const seen = vi.fn();
+    controller.addListener(seen);
+    await controller.initialize();
+    expect(getUserMedia).toHaveBeenCalledWith({
+      audio: false,
+      video: {
+        deviceId: { exact: 'id-Back camera' },
+        width: { ideal: 720 },
+        height: { ideal: 480 },
+      },
+    });
+    expect(controller.enableAudio).toBe(true);
+    expect(controller.value.isInitialized).toBe(true);
+    expect(seen).toHaveBeenCalledWith(expect.objectContaining({ isInitialized: true }));
+  });
+
+  it('lets go of a camera that opens after the controller was closed', async () => {
+    const { track, stream } = fakeStream();
+    let answer!: (stream: MediaStream) => void;
+    getUserMedia.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const controller = open();
+    const opening = controller.initialize();
+    await controller.dispose();
+    answer(stream);
+    await opening;
+    expect(track.stop).toHaveBeenCalled();
+    expect(controller.value.isInitialized).toBe(false);
+  });
+
+  it('reports a refused camera as a camera error with the browser error name', async () => {
+    getUserMedia.mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'));
+    await expect(open().initialize()).rejects.toEqual(
+      new CameraException('NotAllowedError', 'Permission denied'),
+    );
+  });
+
+  it('refuses a still from a camera that is not open', async () => {
+    await expect(open().takePicture('/documents/x.jpg')).rejects.toMatchObject({
+      code: 'Uninitialized',
+    });
+  });
+});
+
+describe('browser flashlight', () => {
+  it.each([
+    { capabilities: { torch: true }, has: true },
+    { capabilities: {}, has: false },
+  ])('with capabilities $capabilities has a flashlight: $has', async (c) => {
+    const { track, stream } = fakeStream(c.capabilities);
+    getUserMedia.mockResolvedValue(stream);
+    const controller = open();
+    await controller.initialize();
+    expect(await torch().hasFlashlight()).toBe(c.has);
+    await torch().turnOn();
+    expect(track.applyConstraints).toHaveBeenCalledWith({ advanced: [{ torch: true }] });
+    await controller.dispose();
+    expect(await torch().hasFlashlight()).toBe(false);
+  });
+});
+
+describe('browser app lifecycle', () => {
+  it('reports hiding once, however many events say so, and showing again as resumed', () => {
+    const seen: string[] = [];
+    const stop = lifecycle().addObserver((state) => seen.push(state));
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('pagehide'));
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('pageshow'));
+    stop();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(seen).toEqual(['inactive', 'resumed']);
+  });
+});
