@@ -30,6 +30,10 @@ export interface SqlitePlatform {
   /** Opens (creating when missing) the file; opening a path again gives the same connection. */
   openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase>;
   deleteDatabase(path: string): Promise<void>;
+  /** A consistent copy of an open database's file, as bytes. */
+  exportDatabase(path: string): Promise<Uint8Array>;
+  /** Opens a read-only copy of a database file's bytes, for reading a file from outside. */
+  openCopy(bytes: Uint8Array): Promise<SqliteDatabase & { close(): Promise<void> }>;
   /** True while another tab of the app holds the database and this one waits for it. */
   isOpenElsewhere(): boolean;
   subscribeOpenElsewhere(listener: () => void): () => void;
@@ -44,6 +48,7 @@ export type EngineClient = {
 export class SqliteConnections implements SqlitePlatform {
   private readonly opening = new Map<string, Promise<SqliteDatabase>>();
   private elsewhere = false;
+  private copies = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -74,6 +79,16 @@ export class SqliteConnections implements SqlitePlatform {
   async deleteDatabase(path: string): Promise<void> {
     this.opening.delete(path);
     await this.engine.remove(path);
+  }
+
+  exportDatabase(path: string): Promise<Uint8Array> {
+    return this.engine.exportFile(path);
+  }
+
+  async openCopy(bytes: Uint8Array): Promise<SqliteDatabase & { close(): Promise<void> }> {
+    const path = `copy:${++this.copies}`;
+    await this.engine.openCopy(path, bytes);
+    return { ...this.connection(path), close: () => this.engine.close(path) };
   }
 
   isOpenElsewhere = (): boolean => this.elsewhere;
@@ -164,7 +179,7 @@ function isSqliteCode(code: string): code is SqliteError['code'] {
   return ['open-elsewhere', 'not-open', 'bad-argument', 'sql'].includes(code);
 }
 
-type WorkerMethods = EngineClient & { memory(): Promise<number> };
+type WorkerMethods = EngineClient & { wasmMemoryBytes(): Promise<number> };
 
 /** The bridge to the database worker, for the app and for the benchmark's memory reading. */
 export const sqliteWorker = workerBridge<WorkerMethods>(
@@ -186,6 +201,8 @@ function workerEngine(): EngineClient {
     query: typed(via('query')),
     run: typed(via('run')),
     remove: typed(via('remove')),
+    exportFile: typed(via('exportFile')),
+    openCopy: typed(via('openCopy')),
     waitForTurn: typed(via('waitForTurn')),
   };
 }

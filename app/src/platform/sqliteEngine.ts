@@ -42,6 +42,10 @@ export interface SqliteEngine {
     args: SqlValue[],
   ): Promise<{ changes: number; rowId: number | bigint }>;
   remove(path: string): Promise<void>;
+  /** A consistent snapshot of an open database's file, as bytes. */
+  exportFile(path: string): Promise<Uint8Array>;
+  /** Opens a read-only in-memory copy of a database file's bytes at `path`; gives its `user_version`. */
+  openCopy(path: string, bytes: Uint8Array): Promise<number>;
 }
 
 function checkArgs(args: SqlValue[]): SqlValue[] | undefined {
@@ -125,6 +129,30 @@ export function sqliteEngine(sqlite3: Sqlite3Static, files: DatabaseFiles): Sqli
       connections.get(path)?.close();
       connections.delete(path);
       files.remove(path);
+    }),
+    exportFile: guarded((path: string) => sqlite3.capi.sqlite3_js_db_export(connection(path))),
+    openCopy: guarded((path: string, bytes: Uint8Array) => {
+      if (connections.has(path)) throw new SqliteError('bad-argument', `${path} is already open`);
+      const db = new sqlite3.oo1.DB(':memory:');
+      const { capi } = sqlite3;
+      // SQLite owns the buffer from here on and frees it on close, or at once on failure.
+      const rc = capi.sqlite3_deserialize(
+        db.pointer!,
+        'main',
+        sqlite3.wasm.allocFromTypedArray(bytes),
+        bytes.byteLength,
+        bytes.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+      );
+      try {
+        if (rc !== 0) throw new SqliteError('sql', `Not a database: ${capi.sqlite3_js_rc_str(rc)}`);
+        const version = Number(db.selectValue('PRAGMA user_version'));
+        connections.set(path, db);
+        return version;
+      } catch (error) {
+        db.close();
+        throw error;
+      }
     }),
   };
 }

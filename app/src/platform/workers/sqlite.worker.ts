@@ -39,9 +39,14 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-let ready: Promise<{ engine: SqliteEngine; sqlite3: Sqlite3Static }> | undefined;
+interface Started {
+  engine: SqliteEngine;
+  sqlite3: Sqlite3Static;
+}
 
-async function start(): Promise<{ engine: SqliteEngine; sqlite3: Sqlite3Static }> {
+let ready: Promise<Started> | undefined;
+
+async function start(): Promise<Started> {
   if (!holding && !(await takeLock(false))) {
     throw new SqliteError('open-elsewhere', 'Quorvanti is open in another tab');
   }
@@ -54,13 +59,16 @@ async function start(): Promise<{ engine: SqliteEngine; sqlite3: Sqlite3Static }
   return { engine, sqlite3 };
 }
 
-const engine = async (): Promise<SqliteEngine> => {
+/** Starts once; a failed start is forgotten so the next call tries again. */
+function started(): Promise<Started> {
   ready ??= start().catch((error: unknown) => {
     ready = undefined;
     throw error;
   });
-  return (await ready).engine;
-};
+  return ready;
+}
+
+const engine = async (): Promise<SqliteEngine> => (await started()).engine;
 
 serve({
   open: async (path: string) => (await engine()).open(path),
@@ -73,7 +81,6 @@ serve({
     if (holding) await new Promise((done) => setTimeout(done, 250));
     else await takeLock(true);
   },
-  /** Bytes of the WebAssembly memory, for the benchmark. */
-  memory: async () =>
-    (await (ready ?? engine().then(() => ready!))).sqlite3.wasm.heap8u().byteLength,
+  /** Bytes of SQLite's WebAssembly memory, for the benchmark. */
+  wasmMemoryBytes: async () => (await started()).sqlite3.wasm.heap8u().byteLength,
 });

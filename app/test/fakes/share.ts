@@ -1,0 +1,12 @@
+import type { SharePlatform } from '../../src/platform/share';
+
+/** Records what the app hands to the share sheet; `failWith` makes the hand-over fail. */
+export class FakeShare implements SharePlatform {
+  readonly shared: Parameters<SharePlatform['shareFiles']>[0][] = [];
+  failWith: Error | undefined;
+
+  shareFiles = async (request: Parameters<SharePlatform['shareFiles']>[0]) => {
+    if (this.failWith) throw this.failWith;
+    this.shared.push(request);
+  };
+}
