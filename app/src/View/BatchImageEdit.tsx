@@ -1,7 +1,109 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
+import { PictureGrid } from '../Common/PictureGrid';
 import { TopBar } from '../Common/TopBar';
 import type { ScreenProps } from '../Router/routes';
+import { _initValue, _viewResult, mergedText, openPicture } from './BatchImageEdit/batchActions';
+import { _selectLanguage, LanguageButton } from './LanguageButton';
+import './Album/album.css';
 
-/** Placeholder until this screen is built. */
-export function BatchImageEdit(_props: ScreenProps) {
-  return <TopBar title="Batch" />;
+const listOf = <T,>(value: unknown, is: (item: unknown) => item is T): T[] =>
+  Array.isArray(value) ? value.filter(is) : [];
+const isBytes = (item: unknown): item is Uint8Array => item instanceof Uint8Array;
+const isText = (item: unknown): item is string => typeof item === 'string';
+
+/** A card filled with one picture of the run, cropped to cover. */
+function PictureCard({
+  bytes,
+  index,
+  onTap,
+}: {
+  bytes: Uint8Array;
+  index: number;
+  onTap: () => void;
+}) {
+  const img = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    if (img.current) img.current.src = url;
+    return () => URL.revokeObjectURL(url);
+  }, [bytes]);
+  return (
+    <button
+      type="button"
+      className="picture-card"
+      aria-label={`Picture ${index + 1}`}
+      data-testid="batchimgEdit.picture"
+      onClick={onTap}
+    >
+      <img ref={img} alt="" draggable={false} />
+    </button>
+  );
+}
+
+/** A stored batch run: its pictures in a grid; one picture's text, or all texts merged. */
+export function BatchImageEdit({ arguments: args }: ScreenProps) {
+  const [fileList] = useState(() => listOf(args?.fileList, isBytes));
+  const [textList] = useState(() => listOf(args?.textList, isText));
+  const [language, setLanguage] = useState({ title: 'AutoDetection', hint: '' });
+
+  useEffect(() => {
+    let live = true;
+    _initValue()
+      .then((loaded) => live && setLanguage(loaded))
+      .catch((error: unknown) => console.log(`Error: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const selectLanguage = async (): Promise<void> => {
+    // The choice holds for this screen only; nothing is stored.
+    const entry = await _selectLanguage();
+    if (entry) setLanguage({ title: entry.title, hint: entry.value });
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TopBar
+        title={
+          <LanguageButton
+            title={language.title}
+            testId="batchimgEdit.language"
+            onPress={() => void selectLanguage()}
+          />
+        }
+      />
+      <PictureGrid
+        count={fileList.length}
+        label="Pictures of the run"
+        testId="batchimgEdit.grid"
+        cell={(index) => (
+          <PictureCard
+            bytes={fileList[index]}
+            index={index}
+            onTap={() => void openPicture(fileList, textList, index)}
+          />
+        )}
+      />
+      <footer
+        style={{
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          height: 70,
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          background: '#000',
+        }}
+      >
+        <FlatButtonWithIcon
+          icon={<img src="assets/view-text.png" alt="" width={30} height={30} />}
+          label="Text"
+          textColor="#fff"
+          data-testid="batchimgEdit.viewText"
+          onClick={() => void _viewResult(fileList, mergedText(textList))}
+        />
+      </footer>
+    </div>
+  );
 }

@@ -1,0 +1,134 @@
+import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import type { HistoryModel } from '../../Model/HistoryModel';
+import { getTitleInfoView } from './historyActions';
+
+/** Height of a row: 5 around the entry, the 100 thumbnail with 3 above and below, the line. */
+export const ROW_HEIGHT = 5 + 3 + 100 + 3 + 5 + 1;
+/** A drag this far is a swipe, not a tap. */
+const DRAG_SLOP = 8;
+
+/**
+ * One run: thumbnail and text; a right-to-left swipe (or the Delete key) uncovers the red
+ * "Delete" action, a quarter of the row wide.
+ */
+export function HistoryRow({
+  run,
+  top,
+  onOpen,
+  onDelete,
+}: {
+  run: HistoryModel;
+  top: number;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [dragX, setDragX] = useState<number>();
+  const row = useRef<HTMLDivElement>(null);
+  const action = useRef<HTMLButtonElement>(null);
+  const drag = useRef<{ x: number; y: number; base: number; swiping: boolean }>(undefined);
+  const swiped = useRef(false);
+
+  const actionWidth = (): number => (row.current?.clientWidth || window.innerWidth) / 4;
+
+  const onPointerDown = (event: PointerEvent): void => {
+    drag.current = {
+      x: event.clientX,
+      y: event.clientY,
+      base: open ? -actionWidth() : 0,
+      swiping: false,
+    };
+  };
+  const onPointerMove = (event: PointerEvent): void => {
+    const start = drag.current;
+    if (start === undefined) return;
+    const dx = event.clientX - start.x;
+    if (!start.swiping) {
+      if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) < Math.abs(event.clientY - start.y)) return;
+      start.swiping = true;
+      (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
+    }
+    const width = row.current?.clientWidth || window.innerWidth;
+    setDragX(Math.min(0, Math.max(-width, start.base + dx)));
+  };
+  const onPointerEnd = (): void => {
+    const start = drag.current;
+    drag.current = undefined;
+    if (!start?.swiping) return;
+    swiped.current = true;
+    setOpen((dragX ?? 0) < -actionWidth() / 2);
+    setDragX(undefined);
+  };
+
+  const onEntryClick = (): void => {
+    if (swiped.current) {
+      swiped.current = false;
+      return;
+    }
+    if (open) setOpen(false);
+    else onOpen();
+  };
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === 'Delete' || event.key === 'Backspace') {
+      event.preventDefault();
+      setOpen(true);
+      requestAnimationFrame(() => action.current?.focus());
+    } else if (event.key === 'Escape' && open) {
+      setOpen(false);
+    }
+  };
+
+  const offset = dragX === undefined ? (open ? '-25%' : '0px') : `${dragX}px`;
+  return (
+    <div ref={row} role="listitem" className="history-row" style={{ top, height: ROW_HEIGHT }}>
+      <div className="history-action">
+        <button
+          ref={action}
+          type="button"
+          data-testid="history.delete"
+          tabIndex={open ? 0 : -1}
+          aria-hidden={!open}
+          onClick={() => {
+            setOpen(false);
+            onDelete();
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') setOpen(false);
+          }}
+        >
+          <span aria-hidden="true" className="history-delete-icon">
+            🗑
+          </span>
+          Delete
+        </button>
+      </div>
+      <div
+        className={`history-content${dragX === undefined ? ' settling' : ''}`}
+        style={{ transform: `translateX(${offset})` }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <button
+          type="button"
+          className="history-entry"
+          data-testid="history.row"
+          aria-keyshortcuts="Delete"
+          onClick={onEntryClick}
+          onKeyDown={onKeyDown}
+        >
+          {run.image ? (
+            <img className="history-thumb" src={`data:image/jpeg;base64,${run.image}`} alt="" />
+          ) : (
+            <span className="history-thumb" />
+          )}
+          <span className="history-text" data-testid="history.text">
+            {getTitleInfoView(run)}
+          </span>
+        </button>
+        <div className="history-separator" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+import { base64ToBytes } from '../../Common/base64';
+import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
+import { HistoryDetailDbProvider } from '../../DataBase/HistoryDetailDbProvider';
+import type { HistoryModel } from '../../Model/HistoryModel';
+import { appNavigator } from '../../Router/routes';
+
+/** Characters of a run's text shown in its row, counted in UTF-16 code units. */
+const EXCERPT_LENGTH = 20;
+
+/** Every run, newest first; an absent text becomes "", which a later tap passes on. */
+export async function _getHistoryData(): Promise<HistoryModel[]> {
+  const runs = (await new HistoryDbProvider().getHisList()) ?? [];
+  for (const run of runs) run.ocrtext ??= '';
+  return runs;
+}
+
+/** The text block of a row: the text's beginning, two line breaks, the time to the second. */
+export function getTitleInfoView(run: HistoryModel): string {
+  return `${(run.ocrtext ?? '').slice(0, EXCERPT_LENGTH)}\n\n${(run.createdate ?? '').slice(0, 19)}`;
+}
+
+/** What a tap on a row opens: the results of a single run, the batch viewer for a batch run. */
+export async function getContent(run: HistoryModel): Promise<void> {
+  if (run.type === 0) {
+    await appNavigator.push('/results', {
+      result: run.ocrtext,
+      fileData: base64ToBytes(run.image ?? ''),
+    });
+    return;
+  }
+  const details = await new HistoryDetailDbProvider().getHisListByPid(run.id ?? '');
+  if (details === undefined || details.length === 0) return;
+  await appNavigator.push('/batchimgEdit', {
+    textList: details.map((detail) => detail.ocrtext ?? ''),
+    fileList: details.map((detail) => base64ToBytes(detail.image ?? '')),
+    isHistory: true,
+  });
+}
+
+/** Deletes a run in the database; the caller drops the row only once this has succeeded. */
+export async function _delHistoryData(run: HistoryModel): Promise<void> {
+  await new HistoryDbProvider().delete(run);
+}

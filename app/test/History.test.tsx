@@ -1,0 +1,270 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesToBase64 } from '../src/Common/base64';
+import { exportHistory, HistoryImportError, importHistory } from '../src/DataBase/HistoryBackup';
+import { HistoryDbProvider } from '../src/DataBase/HistoryDbProvider';
+import { SqlManager } from '../src/DataBase/SqlManager';
+import { HistoryModel } from '../src/Model/HistoryModel';
+import { sqlite } from '../src/platform/sqlite';
+import { appNavigator } from '../src/Router/routes';
+import { History } from '../src/View/History';
+import { getTitleInfoView } from '../src/View/History/historyActions';
+import { memorySqlite, type MemorySqlite } from './fakes/sqlite';
+import { renderScreen, resetNavigator } from './renderScreen';
+
+const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
+
+const run = (id: string, createdate: string, ocrtext?: string, type = 0) =>
+  new HistoryModel({ id, createdate, image: bytesToBase64(PICTURE), ocrtext, type });
+
+/** A history file made the way another build of the app would: its own schema, its rows. */
+function foreignFile(m: MemorySqlite, sql: string, binds: unknown[][] = []): Uint8Array {
+  const db = new m.sqlite3.oo1.DB(':memory:');
+  db.exec(sql);
+  for (const bind of binds) {
+    db.exec({ sql: 'INSERT INTO HistoryInfo VALUES (?,?,?,?,?)', bind: bind as never });
+  }
+  const bytes = m.sqlite3.capi.sqlite3_js_db_export(db);
+  db.close();
+  return bytes;
+}
+
+const SCHEMA = `create table HistoryInfo (id text primary key, image text not null, createdate text, ocrtext text, type int);
+create table HistoryDetailInfo (id text primary key, image text not null, createdate text, ocrtext text, pid text);`;
+
+describe('history row text', () => {
+  it.each([
+    ['a short text whole', 'Hello', 'Hello'],
+    ['exactly 20 whole', '12345678901234567890', '12345678901234567890'],
+    ['a longer text cut at 20, no ellipsis', '12345678901234567890XYZ', '12345678901234567890'],
+    ['an absent text as empty', undefined, ''],
+    ['UTF-16 code units, not characters', '😀'.repeat(11), '😀'.repeat(10)],
+  ])('shows %s, then two line breaks and the time to the second', (_name, text, excerpt) => {
+    const row = run('a', '2021-03-04 05:06:07.089123', text);
+    expect(getTitleInfoView(row)).toBe(`${excerpt}\n\n2021-03-04 05:06:07`);
+  });
+});
+
+describe('History', () => {
+  let m: MemorySqlite;
+  let push: ReturnType<typeof vi.spyOn>;
+  beforeEach(async () => {
+    m = await memorySqlite();
+    sqlite.install(m.platform);
+    SqlManager._database = undefined;
+    push = vi.spyOn(appNavigator, 'push').mockResolvedValue(undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    await resetNavigator();
+    vi.restoreAllMocks();
+    sqlite.install(undefined);
+    SqlManager._database = undefined;
+  });
+
+  const rows = () => screen.queryAllByTestId('history.text').map((el) => el.textContent);
+  const store = async (...runs: HistoryModel[]) => {
+    for (const item of runs) await new HistoryDbProvider().insert(item);
+  };
+
+  it('lists the runs newest first, and nothing for an empty history', async () => {
+    renderScreen(<History />);
+    expect(screen.getByRole('heading', { name: 'History' })).toBeTruthy();
+    await waitFor(() => expect(console.log).toHaveBeenCalled());
+    expect(rows()).toEqual([]);
+  });
+
+  it('shows stored runs newest first with excerpt and time', async () => {
+    await store(
+      run('old', '2021-03-04 05:06:07.001', 'older text'),
+      run('new', '2021-03-04 05:06:07.002'),
+    );
+    renderScreen(<History />);
+    await waitFor(() =>
+      expect(rows()).toEqual(['\n\n2021-03-04 05:06:07', 'older text\n\n2021-03-04 05:06:07']),
+    );
+  });
+
+  it('builds only the rows in view', async () => {
+    await store(
+      ...Array.from({ length: 400 }, (_, i) =>
+        run(`r${i}`, `2021-01-01 00:00:00.${String(i).padStart(3, '0')}`, `run ${i}`),
+      ),
+    );
+    renderScreen(<History />);
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    expect(rows().length).toBeLessThan(20);
+    expect(rows()[0]).toMatch(/^run 399\n/);
+  });
+
+  it('opens a single run in the results, an empty text as ""', async () => {
+    await store(run('one', '2021-03-04 05:06:07.002'));
+    renderScreen(<History />);
+    fireEvent.click(await screen.findByTestId('history.row'));
+    await waitFor(() =>
+      expect(push).toHaveBeenCalledWith('/results', { result: '', fileData: PICTURE }),
+    );
+  });
+
+  it('opens a batch run with its detail rows, newest first; nothing without any', async () => {
+    await store(
+      run('batch', '2021-03-04 05:06:07.002', 'b', 1),
+      run('lonely', '2021-03-04 05:06:07.001', 'l', 1),
+    );
+    const db = await SqlManager.getCurrentDatabase();
+    await db.execute(SCHEMA.split(';')[1]);
+    for (const [id, date, text] of [
+      ['d1', '01', 'first'],
+      ['d2', '03', 'third'],
+      ['d3', '02', 'second'],
+    ]) {
+      await db.execute('INSERT INTO HistoryDetailInfo VALUES (?,?,?,?,?)', [
+        id,
+        bytesToBase64(new Uint8Array([Number(date)])),
+        `2021-01-01 00:00:00.0${date}`,
+        text,
+        'batch',
+      ]);
+    }
+    renderScreen(<History />);
+    const [batch, lonely] = await screen.findAllByTestId('history.row');
+    fireEvent.click(lonely);
+    fireEvent.click(batch);
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    expect(push).toHaveBeenCalledWith('/batchimgEdit', {
+      textList: ['third', 'second', 'first'],
+      fileList: [new Uint8Array([3]), new Uint8Array([2]), new Uint8Array([1])],
+      isHistory: true,
+    });
+  });
+
+  it.each([
+    [
+      'a swipe from right to left',
+      (row: HTMLElement) => {
+        const content = row.querySelector('.history-content')!;
+        fireEvent.pointerDown(content, { clientX: 300, clientY: 50, pointerId: 1 });
+        fireEvent.pointerMove(content, { clientX: 200, clientY: 52, pointerId: 1 });
+        fireEvent.pointerMove(content, { clientX: 80, clientY: 52, pointerId: 1 });
+        fireEvent.pointerUp(content, { clientX: 80, clientY: 52, pointerId: 1 });
+      },
+    ],
+    [
+      'the Delete key',
+      (row: HTMLElement) => {
+        fireEvent.keyDown(within(row).getByTestId('history.row'), { key: 'Delete' });
+      },
+    ],
+  ])(
+    'uncovers "Delete" with %s; the row goes only after the database delete',
+    async (_name, uncover) => {
+      await store(
+        run('keep', '2021-03-04 05:06:07.001', 'keep'),
+        run('gone', '2021-03-04 05:06:07.002', 'gone'),
+      );
+      let finish!: () => void;
+      const real = HistoryDbProvider.prototype.delete;
+      const order: string[] = [];
+      vi.spyOn(HistoryDbProvider.prototype, 'delete').mockImplementation(async function (
+        this: HistoryDbProvider,
+        model,
+      ) {
+        await new Promise<void>((done) => (finish = done));
+        await real.call(this, model);
+        order.push('database');
+      });
+      renderScreen(<History />);
+      const row = (await screen.findAllByRole('listitem'))[0];
+      const action = within(row).getByTestId('history.delete');
+      expect(action.getAttribute('tabindex')).toBe('-1');
+      uncover(row);
+      expect(action.getAttribute('tabindex')).toBe('0');
+      expect(within(row).getByText('Delete')).toBeTruthy();
+      fireEvent.click(action);
+      await act(() => new Promise((done) => setTimeout(done, 10)));
+      expect(rows()).toHaveLength(2);
+      await act(async () => finish());
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      expect(order).toEqual(['database']);
+      expect(rows()[0]).toMatch(/^keep/);
+      expect((await new HistoryDbProvider().getHisList())!.map((r) => r.id)).toEqual(['keep']);
+    },
+  );
+
+  it('keeps the row when the delete fails', async () => {
+    await store(run('stuck', '2021-03-04 05:06:07.001', 'stuck'));
+    vi.spyOn(HistoryDbProvider.prototype, 'delete').mockRejectedValue(new Error('disk I/O error'));
+    renderScreen(<History />);
+    const entry = await screen.findByTestId('history.row');
+    fireEvent.keyDown(entry, { key: 'Delete' });
+    fireEvent.click(screen.getByTestId('history.delete'));
+    await waitFor(() => expect(HistoryDbProvider.prototype.delete).toHaveBeenCalled());
+    await act(() => new Promise((done) => setTimeout(done, 10)));
+    expect(rows()).toHaveLength(1);
+  });
+
+  describe('export and import', () => {
+    it('exports the database file and merges a file in, replacing rows with the same id', async () => {
+      await store(
+        run('mine', '2021-01-01 00:00:00.001', 'mine'),
+        run('both', '2021-01-01 00:00:00.002', 'old'),
+      );
+      const exported = await exportHistory();
+      expect(new TextDecoder().decode(exported.subarray(0, 15))).toBe('SQLite format 3');
+      const file = foreignFile(m, SCHEMA, [
+        ['both', 'aW1n', '2022-01-01 00:00:00.000', 'new', 0],
+        ['theirs', 'aW1n', '2022-01-02 00:00:00.000', 'theirs', 1],
+      ]);
+      expect(await importHistory(file)).toBe(2);
+      const list = (await new HistoryDbProvider().getHisList())!;
+      expect(list.map((r) => [r.id, r.ocrtext])).toEqual([
+        ['theirs', 'theirs'],
+        ['both', 'new'],
+        ['mine', 'mine'],
+      ]);
+    });
+
+    it.each([
+      ['bytes that are no SQLite file', () => new TextEncoder().encode('hello, this is text')],
+      [
+        'an SQLite header on garbage',
+        () => new TextEncoder().encode('SQLite format 3\0' + 'x'.repeat(200)),
+      ],
+      ['a database without history tables', () => foreignFile(m, 'create table Other (a)')],
+      [
+        'a table that lacks a column',
+        () => foreignFile(m, 'create table HistoryInfo (id text primary key, image text)'),
+      ],
+      [
+        'a run whose type is no integer',
+        () => foreignFile(m, SCHEMA, [['x', 'aW1n', 'd', 't', 'one']]),
+      ],
+      [
+        "a run's id is a '; drop",
+        () => foreignFile(m, SCHEMA, [[null, 'aW1n', 'd', "'); drop table HistoryInfo; --", 0]]),
+      ],
+    ])('refuses %s and changes nothing', async (_name, make) => {
+      await store(run('mine', '2021-01-01 00:00:00.001', 'mine'));
+      await expect(importHistory(make())).rejects.toBeInstanceOf(HistoryImportError);
+      expect((await new HistoryDbProvider().getHisList())!.map((r) => r.id)).toEqual(['mine']);
+    });
+
+    it('imports through the overflow menu and shows the new runs', async () => {
+      renderScreen(<History />);
+      await waitFor(() => expect(console.log).toHaveBeenCalled());
+      fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+      const picker = screen.getByTestId('history.picker') as HTMLInputElement;
+      const click = vi.spyOn(picker, 'click').mockImplementation(() => undefined);
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Import history' }));
+      await waitFor(() => expect(click).toHaveBeenCalled());
+      const bytes = foreignFile(m, SCHEMA, [
+        ['t', 'aW1n', '2022-01-02 00:00:00.000', 'imported', 0],
+      ]);
+      fireEvent.change(picker, {
+        target: { files: [new File([bytes as BlobPart], 'quorvanti.db')] },
+      });
+      await waitFor(() => expect(rows()).toEqual(['imported\n\n2022-01-02 00:00:00']));
+      expect(screen.getByTestId('toast').textContent).toBe('History imported: 1 run');
+    });
+  });
+});
