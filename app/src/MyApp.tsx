@@ -1,5 +1,6 @@
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OpenElsewhereNotice } from './Common/OpenElsewhereNotice';
 import { ToastLayer } from './Common/Toast';
 import { loadSettings } from './config';
 import { camera, CameraException, type CameraDescription } from './platform/camera';
@@ -33,6 +34,7 @@ export function MyApp() {
         navigator={appNavigator}
         home={<Camera key={generation} cameras={cameras} />}
       />
+      <OpenElsewhereNotice />
     </ToastLayer>
   );
 }
