@@ -5,6 +5,7 @@ import type { CameraController, CameraDescription } from '../platform/camera';
 import { statusBar } from '../platform/statusBar';
 import { appNavigator } from '../Router/routes';
 import { CameraScreenState } from './Camera/CameraState';
+import { StartupProgress } from './Camera/startupSignIn';
 import './Camera/Camera.css';
 
 export { photoPath, timestamp } from './Camera/CameraState';
@@ -102,6 +103,7 @@ export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
           />
         </nav>
       </div>
+      {state.progress && <StartupProgress />}
     </div>
   );
 }

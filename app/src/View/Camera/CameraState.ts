@@ -8,9 +8,10 @@ import {
 } from '../../platform/camera';
 import { FileError, files } from '../../platform/files';
 import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
-import { CAMERA_PHOTO_FOLDER, photoLibrary } from '../../platform/photoLibrary';
+import { CAMERA_PHOTO_FOLDER } from '../../platform/photoLibrary';
 import { torch } from '../../platform/torch';
 import type { RouteArguments } from '../../Router/navigator';
+import { startupSignIn } from './startupSignIn';
 
 /** The path of the last photo taken. */
 export let photoPath: string | undefined;
@@ -36,6 +37,8 @@ export class CameraScreenState {
   controller: CameraController | undefined;
   readonly enableAudio = true;
   flashlight = false;
+  /** The start-up sign-in's overlay is shown; cleared only by `_hideProgress`. */
+  progress = false;
   /** The screen is still shown: chains check it before they redraw or navigate. */
   private mounted = false;
   /** The controller was closed because the app went inactive; resuming reopens its camera. */
@@ -56,9 +59,19 @@ export class CameraScreenState {
     return () => this.close();
   }
 
-  /** Started and not awaited; the answer is for the album screen to use. */
+  /** Started and not awaited: the overlay, the photo-library request, the quiet sign-in. */
   async startUpChain(): Promise<void> {
-    await photoLibrary().requestPermission();
+    await startupSignIn(this);
+  }
+
+  showProgress(): void {
+    this.progress = true;
+    if (this.mounted) this.host.redraw();
+  }
+
+  _hideProgress(): void {
+    this.progress = false;
+    if (this.mounted) this.host.redraw();
   }
 
   private close(): void {

@@ -1,0 +1,69 @@
+import '../../Common/ProgressDialog.css';
+import { UserUtil } from '../../Common/UserUtil';
+import { photoLibrary } from '../../platform/photoLibrary';
+import { secureStore } from '../../platform/secureStore';
+import { loginRequest, tokenOf } from '../Login/signIn';
+
+/** The camera screen's side of the start-up sign-in. */
+export interface StartupScreen {
+  showProgress(): void;
+  _hideProgress(): void;
+}
+
+/**
+ * The start-up chain: the overlay goes up, and stays until the quiet sign-in has its answer
+ * when a user is signed in, or until the photo library has answered otherwise.
+ */
+export async function startupSignIn(screen: StartupScreen): Promise<void> {
+  screen.showProgress();
+  try {
+    const signedIn = await UserUtil.hasLogin();
+    // The answer is for the album screen; asking here asks once, at start.
+    await photoLibrary().requestPermission();
+    if (signedIn) await _autoLogin(screen);
+    else screen._hideProgress();
+  } catch (error) {
+    // A store that cannot be read must not leave the camera covered for good.
+    screen._hideProgress();
+    throw error;
+  }
+}
+
+/** The quiet sign-in: no toast, no change of `isLogin`, no navigation. */
+export async function _autoLogin(screen: StartupScreen): Promise<void> {
+  await loginRequest(
+    undefined,
+    (reply) => {
+      const token = tokenOf(reply);
+      if (token === undefined) screen._hideProgress();
+      // The overlay comes down once the new token is kept.
+      else
+        void secureStore()
+          .write('token', token)
+          .finally(() => screen._hideProgress());
+    },
+    () => screen._hideProgress(),
+  );
+}
+
+/** Grey at half opacity over the whole screen with a spinner; taps do not dismiss it. */
+export function StartupProgress() {
+  return (
+    <div
+      data-testid="camera.progress"
+      role="progressbar"
+      aria-label="Signing in"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 10,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(128, 128, 128, 0.5)',
+      }}
+    >
+      <div className="spinner" />
+    </div>
+  );
+}

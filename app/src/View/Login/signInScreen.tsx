@@ -1,0 +1,22 @@
+import { ProgressDialog } from '../../Common/ProgressDialog';
+import { appNavigator } from '../../Router/routes';
+import type { SignInScreen } from './signIn';
+
+/** The sign-in screen's "Loading..." dialog (closable by a tap outside) and its own close. */
+export function signInScreen(pageKey: number | undefined): SignInScreen {
+  let progress: { close(): void } | undefined;
+  return {
+    showProgress() {
+      progress = appNavigator.show(<ProgressDialog message="Loading..." />, {
+        barrierDismissible: true,
+      });
+    },
+    hideProgress() {
+      progress?.close();
+      progress = undefined;
+    },
+    close(result) {
+      if (pageKey !== undefined) appNavigator.close(pageKey, result);
+    },
+  };
+}
