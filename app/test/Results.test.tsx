@@ -13,7 +13,7 @@ import { FakeClipboard } from './fakes/clipboard';
 import { MemoryFiles } from './fakes/files';
 import { MemoryPreferences } from './fakes/preferences';
 import { FakeShare } from './fakes/share';
-import { TranslateStandIn, translation } from './fakes/translateService';
+import { ACCOUNT, TranslateStandIn, translation } from './fakes/translateService';
 
 const events = vi.hoisted(() => [] as string[]);
 vi.mock('../src/Common/Toast', async (importOriginal) => {
@@ -39,7 +39,7 @@ beforeEach(() => {
   setSettings({
     translateHost: 'https://translate.test',
     translateAppId: service.appId,
-    translateSecret: 'Sec_ret0123456789abc',
+    translateSecret: ACCOUNT.secret,
   });
   preferences.install((prefs = new MemoryPreferences()));
   clipboard.install((board = new FakeClipboard()));

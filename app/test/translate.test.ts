@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSettings } from '../src/config';
 import { _translate } from '../src/Service/translate';
-import { TranslateStandIn, translation } from './fakes/translateService';
+import { ACCOUNT, TranslateStandIn, translation } from './fakes/translateService';
 
 const HOST = 'https://translate.test';
 let service: TranslateStandIn;
@@ -12,7 +12,7 @@ function configure(overrides: { translateSecret?: string } = {}) {
   setSettings({
     translateHost: HOST,
     translateAppId: service.appId,
-    translateSecret: 'Sec_ret0123456789abc',
+    translateSecret: ACCOUNT.secret,
     ...overrides,
   });
 }
@@ -69,7 +69,7 @@ describe('_translate', () => {
     expect(service.requests[0].salt).not.toBe(service.requests[1].salt);
     for (const body of bodies) {
       expect(body).toContain(`appid=${service.appId}`);
-      expect(body).not.toContain('Sec_ret0123456789abc');
+      expect(body).not.toContain(ACCOUNT.secret);
     }
   });
 });

@@ -35,6 +35,9 @@ function formDecode(value: string): string {
   return decodeURIComponent(value.replace(/\+/g, ' '));
 }
 
+/** The account the stand-in knows: a 17-digit app id and a 20-character secret key. */
+export const ACCOUNT = { appId: '20240101000000001', secret: 'Sec_ret0123456789abc' } as const;
+
 /**
  * A local stand-in of the translation web service: it checks the form fields, their order and
  * encoding and the signature from its own copy of the secret, and answers like the real service
@@ -45,10 +48,8 @@ export class TranslateStandIn {
   /** Answer every request with this HTTP status instead (an outage). */
   status = 200;
 
-  constructor(
-    readonly appId = '20240101000000001',
-    private readonly secret = 'Sec_ret0123456789abc',
-  ) {}
+  readonly appId = ACCOUNT.appId;
+  private readonly secret = ACCOUNT.secret;
 
   answer(contentType: string | null | undefined, body: string): { status: number; body: string } {
     if (this.status !== 200) return { status: this.status, body: '<html>Bad Gateway</html>' };
