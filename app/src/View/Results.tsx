@@ -133,7 +133,9 @@ export function Results({ arguments: args }: ScreenProps) {
           value={result}
           onChange={(event) => setResult(event.target.value)}
           // The keyboard stays closed while the picture is shown.
-          onFocus={(event) => type === 4 && event.currentTarget.blur()}
+          onFocus={(event) => {
+            if (type === 4) event.currentTarget.blur();
+          }}
         />
         {type === 3 && (
           <TranslateArea

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { proofScales, type Size } from './proofBounds';
 
@@ -52,7 +52,7 @@ export function ProofArea({ fileData, onDrawn }: Props) {
   );
 }
 
-function useAreaSize(ref: React.RefObject<HTMLDivElement | null>): Size | undefined {
+function useAreaSize(ref: RefObject<HTMLDivElement | null>): Size | undefined {
   const [size, setSize] = useState<Size>();
   useEffect(() => {
     const element = ref.current;
