@@ -9,6 +9,8 @@ export interface ShareFile {
 /** The share sheet: completes when the files have been handed over. */
 export interface SharePlatform {
   shareFiles(request: { title: string; text: string; files: ShareFile[] }): Promise<void>;
+  /** A text alone; where the browser has no share sheet, nothing happens. */
+  shareText(request: { title: string; text: string; mimeType: string }): Promise<void>;
 }
 
 /**
@@ -30,6 +32,16 @@ class BrowserShare implements SharePlatform {
       return;
     }
     for (const file of shared) download(file);
+  }
+
+  // The Web Share API takes no MIME type for a text; it is always plain text.
+  async shareText({ title, text }: Parameters<SharePlatform['shareText']>[0]) {
+    if (typeof navigator.share !== 'function') return;
+    try {
+      await navigator.share({ title, text });
+    } catch (error) {
+      if ((error as { name?: string }).name !== 'AbortError') throw error;
+    }
   }
 }
 

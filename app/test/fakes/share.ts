@@ -3,10 +3,16 @@ import type { SharePlatform } from '../../src/platform/share';
 /** Records what the app hands to the share sheet; `failWith` makes the hand-over fail. */
 export class FakeShare implements SharePlatform {
   readonly shared: Parameters<SharePlatform['shareFiles']>[0][] = [];
+  readonly texts: Parameters<SharePlatform['shareText']>[0][] = [];
   failWith: Error | undefined;
 
   shareFiles = async (request: Parameters<SharePlatform['shareFiles']>[0]) => {
     if (this.failWith) throw this.failWith;
     this.shared.push(request);
+  };
+
+  shareText = async (request: Parameters<SharePlatform['shareText']>[0]) => {
+    if (this.failWith) throw this.failWith;
+    this.texts.push(request);
   };
 }
