@@ -3,6 +3,7 @@
 // 1, 2, 4 … concurrent requests up to the pool size.
 //   node --import tsx scripts/bench/vision.ts
 import { availableParallelism } from 'node:os';
+import sharp from 'sharp';
 import { buildServer } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import type { Engine } from '../../server/src/vision/engine.ts';
@@ -120,6 +121,36 @@ async function throughput(): Promise<void> {
       );
       if (concurrent === poolSize[engine]) break;
     }
+    console.log(
+      `${engine.padEnd(10)} process memory with its pool warm: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`,
+    );
+  }
+  // A phone camera's full 12 MP photo: decoding and capping it is part of the cost.
+  const photo = picture('en-photo.jpg');
+  const large = await sharp(photo.bytes)
+    .resize(4000, 3000, { fit: 'fill' })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  for (const hint of ['en', 'fr']) {
+    const body = {
+      requests: [
+        {
+          image: { content: large.toString('base64') },
+          features: [{ type: 'TEXT_DETECTION' }],
+          imageContext: { languageHints: hint },
+        },
+      ],
+    };
+    const times: number[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      const start = performance.now();
+      const reply = await app.inject({ method: 'POST', url: '/v1/images:annotate', payload: body });
+      if (reply.statusCode !== 200) throw new Error(reply.body);
+      times.push(performance.now() - start);
+    }
+    console.log(
+      `12 MP JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), hint ${hint} (${routeFor([hint]).engine}): ${median(times).toFixed(0)} ms median of 3`,
+    );
   }
   await app.close();
 }

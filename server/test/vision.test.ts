@@ -2,7 +2,7 @@
 // of language hints. Nothing here reads a picture, so no engine is loaded.
 import { createRequire } from 'node:module';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VisionSettings } from '../src/config.ts';
 import { loadConfig } from '../src/config.ts';
 import { visionRoutes } from '../src/vision/index.ts';
@@ -190,8 +190,11 @@ it('answers an engine fault as a 500 in the envelope, without crashing', async (
     annotate: () => Promise.reject(new Error('engine exploded')),
     close: () => Promise.resolve(),
   };
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
   const app = await serve({}, failing);
   const reply = await post(app, { requests: [] });
+  expect(logged).toHaveBeenCalled();
+  logged.mockRestore();
   expect(reply.statusCode).toBe(500);
   expect(reply.json()).toEqual({
     error: { code: 500, status: 'INTERNAL', message: 'Internal error encountered.' },
