@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openApp, textPicture } from './harness';
+import { CameraPage } from './pages/camera';
 
 /** Opens the app and waits until its service worker controls the page. */
 async function openControlled(context: BrowserContext): Promise<Page> {
@@ -22,7 +23,10 @@ describe('installable, offline app', () => {
   beforeAll(async () => {
     // A real profile: Chromium does not offer installation in an off-the-record one.
     const profile = mkdtempSync(join(tmpdir(), 'quorvanti-pwa-'));
-    context = (await launch({ userDataDir: profile })).context;
+    const { context: scratch, browser } = await launch();
+    const { y4m } = await textPicture(scratch, 'offline', ['Read without a network']);
+    await browser?.close();
+    context = (await launch({ userDataDir: profile, cameraY4m: y4m })).context;
     close = async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -39,16 +43,19 @@ describe('installable, offline app', () => {
     expect(installabilityErrors).toEqual([]);
   });
 
-  it('starts with the network to its origin cut off after the first load', async () => {
+  it('starts and scans with the network to its origin cut off after the first load', async () => {
     const page = await openControlled(context);
     await context.setOffline(true);
     try {
       await page.reload();
-      await expect.poll(() => page.getByRole('button', { name: 'History' }).isVisible()).toBe(true);
-      await page.getByRole('button', { name: 'History' }).click();
-      await expect
-        .poll(() => page.getByRole('heading', { name: 'History' }).isVisible())
-        .toBe(true);
+      const camera = new CameraPage(page);
+      await expect.poll(async () => (await camera.previewState()).playing).toBe(true);
+      await camera.shutter.click();
+      await page.getByTestId('imgEdit.scan').click();
+      // The text detection service is unreachable: the failed road, an empty result.
+      const text = page.getByTestId('results.text');
+      await text.waitFor();
+      expect(await text.inputValue()).toBe('');
     } finally {
       await context.setOffline(false);
     }
