@@ -2,6 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import type { JWK } from 'jose';
+import { CLIENT_IDS, startLocalIssuer } from './localIssuer';
 import { startServer } from './server';
 
 const root = new URL('../../', import.meta.url).pathname;
@@ -9,6 +11,8 @@ const root = new URL('../../', import.meta.url).pathname;
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The signing key of the local sign-in issuer whose key set the server trusts. */
+    issuerKey: JWK;
   }
 }
 
@@ -18,10 +22,19 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw new Error('app/dist is missing: run "npm run build" first (npm test does it).');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvanti-e2e-'));
-  const server = await startServer({ QUORVANTI_DATA_DIR: dataDir });
+  const issuer = await startLocalIssuer();
+  const server = await startServer({
+    QUORVANTI_DATA_DIR: dataDir,
+    QUORVANTI_GOOGLE_JWKS_URL: issuer.jwksUrl,
+    QUORVANTI_APPLE_JWKS_URL: issuer.jwksUrl,
+    QUORVANTI_GOOGLE_CLIENT_ID: CLIENT_IDS.google,
+    QUORVANTI_APPLE_CLIENT_ID: CLIENT_IDS.apple,
+  });
   project.provide('baseUrl', server.baseUrl);
+  project.provide('issuerKey', issuer.privateJwk);
   return async () => {
     await server.stop();
+    await issuer.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -1,0 +1,167 @@
+import { generateKeyPair, exportJWK } from 'jose';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { installFakeProviders, nextIdToken } from './fakeProviders';
+import { launch, openApp, textPicture } from './harness';
+import { signIdToken } from './localIssuer';
+import { recordCameraUse } from './pages/camera';
+import { ImageEditPage } from './pages/imageEdit';
+import { ResultsPage } from './pages/results';
+
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1';
+
+let closers: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const close of closers.reverse()) await close();
+  closers = [];
+});
+
+/** A fresh browser profile with the providers' stand-ins and the app's navigator hook. */
+async function start(options: { userAgent?: string } = {}): Promise<BrowserContext> {
+  const { browser, context } = await launch();
+  closers.push(async () => {
+    await context.close();
+    await browser?.close();
+  });
+  await installFakeProviders(context);
+  await recordCameraUse(context);
+  if (options.userAgent !== undefined) {
+    await context.addInitScript((agent) => {
+      Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => agent });
+    }, options.userAgent);
+  }
+  return context;
+}
+
+/** The app's preferences as stored (localStorage, JSON values under the app's prefix). */
+function storedPreferences(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith('quorvanti.'))
+        .map((key) => [key.slice('quorvanti.'.length), JSON.parse(localStorage.getItem(key)!)]),
+    ),
+  );
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.getByTestId('camera.settings').click();
+  await page.getByTestId('settings.account.0').click();
+  await page.getByTestId('login.google').waitFor();
+}
+
+const unique = (prefix: string) => `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+
+describe('account', () => {
+  it('signs in with Google from settings, then signs in quietly at every start', async () => {
+    const context = await start();
+    const page = await openApp(context);
+    const sub = unique('g');
+    await openSignIn(page);
+    await nextIdToken(
+      page,
+      await signIdToken(inject('issuerKey'), 'google', {
+        sub,
+        email: 'ann@example.com',
+        picture: 'https://photos.example/ann.jpg',
+      }),
+    );
+    const signedIn = page.waitForResponse((r) => r.url().endsWith('/api/User/Login'));
+    await page.getByTestId('login.google').click();
+    expect((await (await signedIn).json()).status).toBe('200');
+    await page.getByTestId('login.screen').waitFor({ state: 'detached' });
+    expect(await storedPreferences(page)).toEqual({
+      username: 'ann@example.com',
+      authname: sub,
+      avatarurl: 'https://photos.example/ann.jpg',
+      isLogin: true,
+    });
+
+    // Signed in: "Your Account" opens nothing. The language list shows the tap was handled.
+    await page.getByTestId('settings.account.0').click();
+    await page.getByTestId('settings.language.0').click();
+    await page.getByTestId('selectLanguage.list').waitFor();
+    expect(await page.getByTestId('login.screen').count()).toBe(0);
+
+    // A new start: the overlay stays up while the server has not answered.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const seen: string[] = [];
+    await page.route('**/api/User/Login', async (route) => {
+      seen.push(route.request().headers().authorization);
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByTestId('camera.progress').waitFor();
+    await expect.poll(() => seen.length).toBe(1);
+    expect(await page.getByTestId('camera.progress').isVisible()).toBe(true);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/User/Login'));
+    release();
+    const reply = await (await answered).json();
+    expect(reply.status).toBe('200');
+    await page.getByTestId('camera.progress').waitFor({ state: 'detached' });
+    await page.unroute('**/api/User/Login');
+
+    // The token from that answer is kept: the next start sends it.
+    const next = page.waitForRequest((r) => r.url().endsWith('/api/User/Login'));
+    await page.reload();
+    expect((await next).headers().authorization).toBe(`Bearer ${reply.data.token}`);
+    await page.getByTestId('camera.progress').waitFor({ state: 'detached' });
+  });
+
+  it('stores an Apple ID without e-mail without username and avatarurl', async () => {
+    const context = await start({ userAgent: IPHONE });
+    const page = await openApp(context);
+    const sub = unique('001.a');
+    await openSignIn(page);
+    await nextIdToken(page, await signIdToken(inject('issuerKey'), 'apple', { sub }));
+    await page.getByTestId('login.apple').click();
+    await page.getByTestId('login.screen').waitFor({ state: 'detached' });
+    expect(await storedPreferences(page)).toEqual({ authname: sub, isLogin: true });
+  });
+
+  it('shows "Faild" and sets isLogin false when the server refuses a forged ID token', async () => {
+    const context = await start();
+    const page = await openApp(context);
+    const stranger = await exportJWK(
+      (await generateKeyPair('RS256', { extractable: true })).privateKey,
+    );
+    await openSignIn(page);
+    await nextIdToken(page, await signIdToken(stranger, 'google', { sub: unique('forged') }));
+    await page.getByTestId('login.google').click();
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Faild');
+    expect((await storedPreferences(page)).isLogin).toBe(false);
+    expect(await page.getByTestId('login.screen').isVisible()).toBe(true);
+    expect(await page.getByRole('alertdialog', { name: 'Loading...' }).count()).toBe(0);
+  });
+
+  it('hands the languages chosen in settings to the image edit and results screens', async () => {
+    const context = await start();
+    const { png } = await textPicture(context, 'account-languages', ['Hallo Welt']);
+    const page = await openApp(context);
+    await page.getByTestId('camera.settings').click();
+    for (const [row, language] of [
+      ['settings.language.0', 'German'],
+      ['settings.language.1', 'French'],
+    ]) {
+      await page.getByTestId(row).click();
+      await page.getByRole('button', { name: language, exact: true }).click();
+      await expect.poll(() => page.getByTestId(row).textContent()).toContain(language);
+    }
+    const edit = new ImageEditPage(page);
+    await edit.openWithBytes(png);
+    expect((await edit.languageButton()).title).toBe('German');
+    await page.evaluate(async (base64) => {
+      const nav = (window as unknown as { testNavigator: { push(n: string, a: object): unknown } })
+        .testNavigator;
+      const fileData = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      void nav.push('/results', { result: 'Hallo Welt', fileData });
+    }, png.toString('base64'));
+    const results = new ResultsPage(page);
+    await results.translate.click();
+    await expect.poll(() => results.toLanguage.textContent()).toContain('French');
+  });
+});
