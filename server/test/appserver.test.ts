@@ -246,7 +246,7 @@ describe('refusals', () => {
     });
   });
 
-  it.each([
+  it.each<[string, { key?: 'stranger'; sub?: string; expiresIn?: number }]>([
     ['forged', { key: 'stranger' }],
     ['for another subject', { sub: '109' }],
     ['expired', { expiresIn: Math.floor(Date.now() / 1000) - 3600 }],
