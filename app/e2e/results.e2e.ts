@@ -60,6 +60,7 @@ beforeAll(async () => {
   await useTranslateStandIn(setup.context);
   // The target language the settings screen would have stored.
   await setup.context.addInitScript(() => {
+    if (!location.protocol.startsWith('http')) return;
     localStorage.setItem('quorvanti.transLanguage', JSON.stringify('French'));
     localStorage.setItem('quorvanti.transValue', JSON.stringify('fra'));
   });
