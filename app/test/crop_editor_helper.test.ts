@@ -98,6 +98,18 @@ describe('compressedSize', () => {
   ])('%s', (_name, source, expected) => {
     expect(compressedSize(source, 1080, 1920)).toEqual(expected);
   });
+
+  it('reads the size of a decoded bitmap, whose sides are getters', () => {
+    class Bitmap {
+      get width() {
+        return 800;
+      }
+      get height() {
+        return 600;
+      }
+    }
+    expect(compressedSize(new Bitmap(), 1080, 1920)).toEqual({ width: 800, height: 600 });
+  });
 });
 
 it.each([

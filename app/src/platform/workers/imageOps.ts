@@ -37,7 +37,7 @@ export function effectiveOperations(operations: readonly EditOperation[]): EditO
  */
 export function compressedSize(source: Size, minWidth: number, minHeight: number): Size {
   const scale = Math.min(source.width / minWidth, source.height / minHeight);
-  if (!(scale > 1)) return { ...source };
+  if (!(scale > 1)) return { width: source.width, height: source.height };
   return {
     width: Math.max(1, Math.round(source.width / scale)),
     height: Math.max(1, Math.round(source.height / scale)),

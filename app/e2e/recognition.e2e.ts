@@ -1,0 +1,207 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HistoryModel } from '../src/Model/HistoryModel';
+import { launch, openApp, textPicture } from './harness';
+import { CameraPage, recordCameraUse } from './pages/camera';
+import { ImageEditPage } from './pages/imageEdit';
+import type { StorageHarness } from './storage-harness/api';
+import { ResultsPage } from './pages/results';
+import { buildStorageHarness, HARNESS_PATH, routeStorageHarness } from './storageHarness';
+
+const SENTENCE = [
+  'The quick brown fox jumps',
+  'over the lazy dog while',
+  'seven wizards box quietly.',
+];
+
+interface Launched {
+  browser?: Browser;
+  context: BrowserContext;
+}
+
+let cameraY4m: string;
+let fixture: Buffer;
+let launched: Launched | undefined;
+
+beforeAll(async () => {
+  const plain = await launch();
+  cameraY4m = (
+    await textPicture(plain.context, 'recognition-camera', SENTENCE, { width: 720, height: 480 })
+  ).y4m;
+  fixture = (
+    await textPicture(plain.context, 'recognition-fixture', SENTENCE, { width: 1200, height: 800 })
+  ).png;
+  await plain.context.close();
+  await plain.browser?.close();
+  await buildStorageHarness();
+});
+afterEach(async () => {
+  await launched?.context.close();
+  await launched?.browser?.close();
+  launched = undefined;
+});
+
+/** A fresh browser (empty storage), with the test hook and the storage harness on its origin. */
+async function start(withCamera: boolean): Promise<{ page: Page; edit: ImageEditPage }> {
+  launched = await launch({ cameraY4m: withCamera ? cameraY4m : undefined });
+  await recordCameraUse(launched.context);
+  await routeStorageHarness(launched.context);
+  const page = await openApp(launched.context);
+  return { page, edit: new ImageEditPage(page) };
+}
+
+/** The runs stored, read through the app's own storage code once the app's page is closed. */
+async function storedRuns(appPage: Page): Promise<HistoryModel[]> {
+  // The app's offline worker would answer the harness address with the app itself.
+  await appPage.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations()) {
+      await registration.unregister();
+    }
+  });
+  await appPage.close();
+  const page = await launched!.context.newPage();
+  await page.goto(HARNESS_PATH);
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  const rows = await page.evaluate(async () => {
+    const { storage } = window as unknown as {
+      storage: StorageHarness;
+    };
+    const list = (await new storage.HistoryDbProvider().getHisList()) ?? [];
+    return list.map((row) => ({ ...row }));
+  });
+  await page.close();
+  return rows as HistoryModel[];
+}
+
+// The OCR engine may run words together, so the comparison ignores white space entirely.
+/** Levenshtein distance over code points. */
+function distance(a: string, b: string): number {
+  const [x, y] = [[...a], [...b]];
+  let previous = Array.from({ length: y.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= x.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= y.length; j++) {
+      current[j] = Math.min(
+        previous[j] + 1,
+        current[j - 1] + 1,
+        previous[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1),
+      );
+    }
+    previous = current;
+  }
+  return previous[y.length];
+}
+const normalise = (text: string): string => text.replace(/\s+/g, '');
+
+describe('the road of one recognition', () => {
+  it('reads a photo of printed text, stores the run, and reopens it view-only', async () => {
+    const { page, edit } = await start(true);
+    const camera = new CameraPage(page);
+    await expect.poll(() => camera.previewState().then((s) => s.playing)).toBe(true);
+    await camera.shutter.click();
+    await edit.box.waitFor();
+    expect(await edit.languageButton()).toEqual({ title: 'AutoDetection', width: 125 });
+
+    await edit.scan.click();
+    const results = new ResultsPage(page);
+    await results.text.waitFor();
+    const text = await results.text.inputValue();
+    const expected = normalise(SENTENCE.join(' '));
+    expect(distance(normalise(text), expected) / expected.length).toBeLessThanOrEqual(0.05);
+    expect(edit.sent).toHaveLength(1);
+    const [request] = edit.sent[0].body.requests;
+    expect(request.imageContext.languageHints).toBe('');
+    expect(request.features).toEqual([{ type: 'TEXT_DETECTION' }]);
+    expect((await edit.sentPictureSize()).type).toBe('image/jpeg');
+
+    await results.back.click();
+    await edit.viewText.waitFor();
+    expect(await edit.viewText.textContent()).toBe('Text');
+    expect(await edit.box.count()).toBe(0);
+    await edit.viewText.click();
+    await expect.poll(() => results.text.inputValue()).toBe(text);
+    await results.back.click();
+    await edit.viewText.waitFor();
+    expect(edit.sent).toHaveLength(1);
+
+    await edit.waitForStoredRuns(1);
+    const runs = await storedRuns(page);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({ type: 0, ocrtext: text, image: request.image.content });
+    expect(runs[0].image!.startsWith('/9j/')).toBe(true);
+  });
+
+  it('sends the picture cut to a moved crop box, with the chosen language', async () => {
+    const { page, edit } = await start(false);
+    await edit.openWithBytes(fixture);
+    await edit.language.click();
+    await page.getByRole('button', { name: 'German' }).click();
+    await expect.poll(() => edit.languageButton()).toEqual({ title: 'German', width: 78 });
+
+    // The 1200 × 800 picture is fitted to the 350 px wide crop area (7/24 screen px per picture
+    // px), so 35 × 35 screen px cut 120 × 120 picture px off the top-left corner.
+    const before = (await edit.box.boundingBox())!;
+    expect(before.width).toBeCloseTo(350, 0);
+    await edit.dragTopLeft(35, 35);
+    await edit.scan.click();
+    await new ResultsPage(page).text.waitFor();
+    const size = await edit.sentPictureSize();
+    expect(Math.abs(size.width - 1080)).toBeLessThanOrEqual(2);
+    expect(Math.abs(size.height - 680)).toBeLessThanOrEqual(2);
+    expect(edit.sent[0].body.requests[0].imageContext.languageHints).toBe('de');
+  });
+
+  it('shows "Faild", stores nothing and stays editing when the service answers 204', async () => {
+    const { page, edit } = await start(false);
+    await page.route('**/v1/images:annotate**', (route) => route.fulfill({ status: 204 }));
+    await edit.openWithBytes(fixture);
+    await edit.scan.click();
+    await expect.poll(() => edit.toast.textContent()).toBe('Faild');
+    expect(await edit.scan.isVisible()).toBe(true);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await storedRuns(page)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an error status',
+      (page: Page) => page.route('**/v1/images:annotate**', (r) => r.fulfill({ status: 500 })),
+    ],
+    [
+      'no service',
+      (page: Page) => page.route('**/v1/images:annotate**', (r) => r.abort('connectionrefused')),
+    ],
+  ])(
+    'on %s opens an empty result, stores the run without text, stays editing',
+    async (_name, breakIt) => {
+      const { page, edit } = await start(false);
+      await breakIt(page);
+      await edit.openWithBytes(fixture);
+      await edit.scan.click();
+      const results = new ResultsPage(page);
+      await results.text.waitFor();
+      expect(await results.text.inputValue()).toBe('');
+      await results.back.click();
+      await edit.scan.waitFor();
+      expect(await edit.viewText.count()).toBe(0);
+      await edit.waitForStoredRuns(1);
+      const runs = await storedRuns(page);
+      expect(runs).toHaveLength(1);
+      expect(runs[0].type).toBe(0);
+      expect(runs[0].ocrtext).toBeUndefined();
+    },
+  );
+
+  it('stays editing when the results are left with the browser back action', async () => {
+    const { page, edit } = await start(false);
+    await edit.openWithBytes(fixture);
+    await edit.scan.click();
+    await new ResultsPage(page).text.waitFor();
+    await page.goBack();
+    await edit.scan.waitFor();
+    expect(await edit.box.isVisible()).toBe(true);
+    await edit.scan.click();
+    await new ResultsPage(page).text.waitFor();
+    expect(edit.sent).toHaveLength(2);
+  });
+});
