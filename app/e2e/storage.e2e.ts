@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './harness';
+import { launch, openApp } from './harness';
 import { StoragePage, type RunView } from './pages/storage';
 import { buildStorageHarness } from './storageHarness';
 
@@ -167,5 +167,33 @@ describe('two tabs and the export', () => {
       expect(place).not.toContain(secrets.token);
     }
     expect(seen.local).not.toMatch(/password|token/);
+  });
+});
+
+// Its own browser: the real app installs its service worker, which would then serve the origin.
+describe('the real app in two tabs', () => {
+  let context: BrowserContext;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    const launched = await launch();
+    context = launched.context;
+    close = async () => {
+      await context.close();
+      await launched.browser?.close();
+    };
+  });
+  afterAll(() => close());
+
+  it('shows the notice over the real app when a second tab opens the history', async () => {
+    const first = await openApp(context);
+    await first.getByTestId('camera.history').click();
+    await first.getByRole('heading', { name: 'History' }).waitFor();
+    const second = await openApp(context);
+    await second.getByTestId('camera.history').click();
+    const notice = second.getByRole('alertdialog', { name: /open in another tab/ });
+    await notice.waitFor();
+    await first.close();
+    await notice.waitFor({ state: 'detached' });
+    await second.close();
   });
 });

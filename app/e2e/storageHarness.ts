@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import react from '@vitejs/plugin-react';
@@ -27,8 +28,10 @@ export async function buildStorageHarness(): Promise<void> {
 export async function routeStorageHarness(context: BrowserContext): Promise<void> {
   await context.route(`**${HARNESS_PATH}**`, async (route) => {
     const rel = new URL(route.request().url()).pathname.slice(HARNESS_PATH.length) || 'index.html';
+    const file = join(outDir, rel);
+    if (!existsSync(file)) return route.fulfill({ status: 404, body: 'Not in the harness' });
     await route.fulfill({
-      path: join(outDir, rel),
+      path: file,
       headers: rel.endsWith('.wasm') ? { 'content-type': 'application/wasm' } : undefined,
     });
   });

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { StorageHarness } from '../storage-harness/main';
+import type { StorageHarness } from '../storage-harness/api';
 import { HARNESS_PATH, routeStorageHarness } from '../storageHarness';
 
 declare global {

@@ -71,11 +71,15 @@ export async function importHistory(bytes: Uint8Array): Promise<number> {
   let copy: Awaited<ReturnType<ReturnType<typeof sqlite>['openCopy']>>;
   try {
     copy = await sqlite().openCopy(bytes);
-  } catch {
+  } catch (error) {
+    console.log(`Error: ${String(error)}`);
     throw new HistoryImportError('the file is damaged');
   }
   try {
-    const problem = await problemOf(copy).catch(() => 'the file is damaged');
+    const problem = await problemOf(copy).catch((error: unknown) => {
+      console.log(`Error: ${String(error)}`);
+      return 'the file is damaged';
+    });
     if (problem !== undefined) throw new HistoryImportError(problem);
     // The providers make our tables when missing.
     await new HistoryDetailDbProvider().getDataBase();

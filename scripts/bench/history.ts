@@ -1,0 +1,127 @@
+// History database in real Chromium: insert N runs with a ~60 KB Base64 JPEG each, then read the
+// whole list back with getHisList; wall time of both and the database worker's memory.
+import { execSync } from 'node:child_process';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { startServer } from '../../app/e2e/server.ts';
+import {
+  buildStorageHarness,
+  HARNESS_PATH,
+  routeStorageHarness,
+} from '../../app/e2e/storageHarness.ts';
+import type { StorageHarness } from '../../app/e2e/storage-harness/api.ts';
+
+const SIZES = [1_000, 10_000];
+const MB = 1024 * 1024;
+
+/** JS heap in use in the database worker, read over the DevTools protocol. */
+async function workerHeapBytes(cdp: CDPSession): Promise<number> {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const worker = targetInfos.find((t) => t.type === 'worker' && t.url.includes('sqlite.worker'));
+  if (!worker) throw new Error('The database worker is not running');
+  const { sessionId } = await cdp.send('Target.attachToTarget', {
+    targetId: worker.targetId,
+    flatten: false,
+  });
+  const reply = new Promise<number>((resolve) => {
+    const onMessage = (event: { sessionId?: string; message: string }) => {
+      const message = JSON.parse(event.message) as { id: number; result: { usedSize: number } };
+      if (event.sessionId !== sessionId || message.id !== 1) return;
+      cdp.off('Target.receivedMessageFromTarget', onMessage);
+      resolve(message.result.usedSize);
+    };
+    cdp.on('Target.receivedMessageFromTarget', onMessage);
+  });
+  await cdp.send('Target.sendMessageToTarget', {
+    sessionId,
+    message: JSON.stringify({ id: 1, method: 'Runtime.getHeapUsage' }),
+  });
+  const used = await reply;
+  await cdp.send('Target.detachFromTarget', { sessionId });
+  return used;
+}
+
+async function measure(context: BrowserContext, cdp: CDPSession, count: number) {
+  await routeStorageHarness(context);
+  const page = await context.newPage();
+  await page.goto(HARNESS_PATH);
+  await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+  const insert = await page.evaluate(async (count) => {
+    const { HistoryDbProvider, HistoryModel } = (window as unknown as { storage: StorageHarness })
+      .storage;
+    // A photo-like picture: noise under text, JPEG at the quality that gives ~60 KB of Base64.
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [640, 480];
+    const g = canvas.getContext('2d')!;
+    const noise = g.createImageData(640, 480);
+    for (let i = 0; i < noise.data.length; i++) noise.data[i] = (i * 2654435761) % 251;
+    g.putImageData(noise, 0, 0);
+    g.font = '28px sans-serif';
+    for (let line = 0; line < 14; line++)
+      g.fillText(`Line ${line} of a scanned page`, 20, 40 + 32 * line);
+    let image = '';
+    for (let quality = 0.95; quality > 0.05; quality -= 0.05) {
+      image = canvas.toDataURL('image/jpeg', quality).split(',')[1];
+      if (image.length <= 62_000) break;
+    }
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      const ms = String(i % 1000).padStart(3, '0');
+      await new HistoryDbProvider().insert(
+        new HistoryModel({
+          id: crypto.randomUUID(),
+          createdate: `2021-03-04 05:${String(Math.floor(i / 60000) % 60).padStart(2, '0')}:${String(Math.floor(i / 1000) % 60).padStart(2, '0')}.${ms}`,
+          image,
+          ocrtext: `text of run ${i}`,
+          type: 0,
+        }),
+      );
+    }
+    return { ms: performance.now() - start, imageBytes: image.length };
+  }, count);
+  const afterInsert = await workerHeapBytes(cdp);
+  const list = await page.evaluate(async () => {
+    const { HistoryDbProvider } = (window as unknown as { storage: StorageHarness }).storage;
+    const start = performance.now();
+    const runs = await new HistoryDbProvider().getHisList();
+    return { ms: performance.now() - start, rows: runs?.length ?? 0 };
+  });
+  const afterList = await workerHeapBytes(cdp);
+  const wasm = await page.evaluate(() =>
+    (window as unknown as { storage: StorageHarness }).storage.wasmMemoryBytes(),
+  );
+  await page.close();
+  return { insert, list, afterInsert, afterList, wasm };
+}
+
+await buildStorageHarness();
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim(),
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ],
+});
+try {
+  const cdp = await browser.newBrowserCDPSession();
+  for (const count of SIZES) {
+    // A fresh context is a fresh, empty origin storage.
+    const context = await browser.newContext({ baseURL: server.baseUrl });
+    const r = await measure(context, cdp, count);
+    await context.close();
+    if (r.list.rows !== count) throw new Error(`Listed ${r.list.rows} runs of ${count}`);
+    console.log(
+      `${count} runs (image ${(r.insert.imageBytes / 1024).toFixed(1)} KB Base64): ` +
+        `insert ${(r.insert.ms / 1000).toFixed(2)} s (${(r.insert.ms / count).toFixed(2)} ms/run), ` +
+        `getHisList ${(r.list.ms / 1000).toFixed(2)} s; worker JS heap ${(r.afterInsert / MB).toFixed(1)} MB ` +
+        `after inserts, ${(r.afterList / MB).toFixed(1)} MB after the list; ` +
+        `SQLite WebAssembly memory ${(r.wasm / MB).toFixed(1)} MB`,
+    );
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}
