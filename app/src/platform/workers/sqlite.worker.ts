@@ -76,6 +76,9 @@ serve({
   query: async (...args: Parameters<SqliteEngine['query']>) => (await engine()).query(...args),
   run: async (...args: Parameters<SqliteEngine['run']>) => (await engine()).run(...args),
   remove: async (path: string) => (await engine()).remove(path),
+  exportFile: async (path: string) => (await engine()).exportFile(path),
+  openCopy: async (...args: Parameters<SqliteEngine['openCopy']>) =>
+    (await engine()).openCopy(...args),
   /** Resolves once this tab may take the database: at once the lock is ours, after a pause. */
   waitForTurn: async () => {
     if (holding) await new Promise((done) => setTimeout(done, 250));
