@@ -20,13 +20,18 @@ function loadRuns(): Promise<HistoryModel[]> {
 /** The stored runs, newest first: tap to reopen one, swipe it aside to delete it. */
 export function History(_props: ScreenProps) {
   const [runs, setRuns] = useState<HistoryModel[]>([]);
+  const [loaded, setLoaded] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
   const { first, end } = useVisibleRows(scroller, runs.length, rowExtent);
 
   useEffect(() => {
     let live = true;
-    void loadRuns().then((loaded) => live && setRuns(loaded));
+    void loadRuns().then((list) => {
+      if (!live) return;
+      setRuns(list);
+      setLoaded(true);
+    });
     return () => {
       live = false;
     };
@@ -90,6 +95,7 @@ export function History(_props: ScreenProps) {
         className="history-list"
         role="list"
         aria-label="Runs"
+        aria-busy={!loaded}
         data-testid="history.list"
       >
         <div style={{ position: 'relative', height: runs.length * ROW_HEIGHT }}>

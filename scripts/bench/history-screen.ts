@@ -1,0 +1,101 @@
+// The history screen holding 10,000 runs with ~60 KB pictures, in real Chromium: time from the
+// tap on "History" until the first rows are drawn, how many rows are built, and the memory of
+// the page and of the database worker once it shows.
+import { execSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { startServer } from '../../app/e2e/server.ts';
+import {
+  buildStorageHarness,
+  HARNESS_PATH,
+  routeStorageHarness,
+} from '../../app/e2e/storageHarness.ts';
+import type { StorageHarness } from '../../app/e2e/storage-harness/api.ts';
+import { workerHeapBytes } from './_cdp.ts';
+
+const RUNS = 10_000;
+const MB = 1024 * 1024;
+
+await buildStorageHarness();
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim(),
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ],
+});
+try {
+  const context = await browser.newContext({
+    baseURL: server.baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await routeStorageHarness(context);
+  const filler = await context.newPage();
+  await filler.goto(HARNESS_PATH);
+  await filler.locator('body[data-ready]').waitFor({ state: 'attached' });
+  const fill = await filler.evaluate(async (count) => {
+    const { HistoryDbProvider, HistoryModel } = (window as unknown as { storage: StorageHarness })
+      .storage;
+    // A photo-like picture: noise under text, JPEG at the quality that gives ~60 KB of Base64.
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [640, 480];
+    const g = canvas.getContext('2d')!;
+    const noise = g.createImageData(640, 480);
+    for (let i = 0; i < noise.data.length; i++) noise.data[i] = (i * 2654435761) % 251;
+    g.putImageData(noise, 0, 0);
+    g.font = '28px sans-serif';
+    for (let line = 0; line < 14; line++) g.fillText(`Line ${line} of a page`, 20, 40 + 32 * line);
+    let image = '';
+    for (let quality = 0.95; quality > 0.05; quality -= 0.05) {
+      image = canvas.toDataURL('image/jpeg', quality).split(',')[1];
+      if (image.length <= 62_000) break;
+    }
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      const s = String(Math.floor(i / 1000) % 60).padStart(2, '0');
+      const m = String(Math.floor(i / 60000)).padStart(2, '0');
+      await new HistoryDbProvider().insert(
+        new HistoryModel({
+          id: crypto.randomUUID(),
+          createdate: `2021-03-04 05:${m}:${s}.${String(i % 1000).padStart(3, '0')}`,
+          image,
+          ocrtext: `Recognised text of run number ${i}`,
+          type: 0,
+        }),
+      );
+    }
+    return { ms: performance.now() - start, imageBytes: image.length };
+  }, RUNS);
+  // The database is one tab's at a time: let the filler go before the app opens it.
+  await filler.close();
+
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('camera.history').waitFor();
+  const cdp = await context.newCDPSession(page);
+  const tapped = performance.now();
+  await page.getByTestId('camera.history').click();
+  await page.getByTestId('history.row').first().waitFor();
+  const firstRows = performance.now() - tapped;
+  const built = await page.getByTestId('history.row').count();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize: pageHeap } = await cdp.send('Runtime.getHeapUsage');
+  const browserCdp = await browser.newBrowserCDPSession();
+  const workerHeap = await workerHeapBytes(browserCdp, 'sqlite.worker');
+  console.log(
+    `${RUNS} runs (image ${(fill.imageBytes / 1024).toFixed(1)} KB Base64, filled in ` +
+      `${(fill.ms / 1000).toFixed(1)} s): first rows drawn ${firstRows.toFixed(0)} ms after the ` +
+      `tap, ${built} rows built; page JS heap ${(pageHeap / MB).toFixed(1)} MB, database ` +
+      `worker JS heap ${(workerHeap / MB).toFixed(1)} MB`,
+  );
+} finally {
+  await browser.close();
+  await server.stop();
+}
