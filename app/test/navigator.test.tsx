@@ -82,6 +82,26 @@ describe('AppNavigator', () => {
     await expect(dialog.closed).resolves.toBeUndefined();
   });
 
+  it('keeps browser history in step when a screen opens while a close is still moving back', async () => {
+    const { navigator } = makeNavigator();
+    act(() => void navigator.push('/imgEdit'));
+    const dialog = navigator.show(<p>Please wait...</p>);
+    act(() => {
+      dialog.close();
+      void navigator.push('/results');
+    });
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    const top = navigator.snapshot().at(-1)!;
+    expect(history.state).toEqual({ quorvanti: top.key });
+    // The user's back action now closes the results screen, not the one below it.
+    await act(async () => {
+      history.back();
+      await new Promise((done) => setTimeout(done, 50));
+    });
+    expect(navigator.snapshot().map((entry) => entry.key)).not.toContain(top.key);
+    expect(navigator.snapshot()).toHaveLength(1);
+  });
+
   it('resets to a new root with nothing to go back to', () => {
     const { navigator } = makeNavigator();
     act(() => void navigator.push('/results'));

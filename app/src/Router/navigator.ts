@@ -40,8 +40,12 @@ export class AppNavigator {
   private entries: Entry[] = [];
   private listeners = new Set<() => void>();
   private nextKey = 1;
-  /** Popstate events caused by our own history moves, not by the user. */
-  private ownMoves = 0;
+  /**
+   * `history.go` completes later (with a popstate) while `pushState` acts at once, so history
+   * operations issued while one of our own moves is under way wait for it, in order.
+   */
+  private movePending = false;
+  private queued: (() => void)[] = [];
   /** Bumped by `resetToRoot`, so the root remounts a fresh home screen. */
   rootGeneration = 0;
 
@@ -49,8 +53,9 @@ export class AppNavigator {
 
   attach(win: Window = window): () => void {
     const onPop = (): void => {
-      if (this.ownMoves > 0) {
-        this.ownMoves -= 1;
+      if (this.movePending) {
+        this.movePending = false;
+        while (!this.movePending && this.queued.length > 0) this.queued.shift()!();
         return;
       }
       this.remove(this.entries.at(-1), undefined, false);
@@ -116,10 +121,7 @@ export class AppNavigator {
     const depth = this.entries.length;
     this.entries = [];
     this.rootGeneration += 1;
-    if (depth > 0) {
-      this.ownMoves += 1;
-      history.go(-depth);
-    }
+    if (depth > 0) this.go(-depth);
     this.emit();
   }
 
@@ -137,7 +139,7 @@ export class AppNavigator {
       };
       onMade?.(entry);
       this.entries = [...this.entries, entry];
-      history.pushState({ quorvanti: entry.key }, '');
+      this.historyOp(() => history.pushState({ quorvanti: entry.key }, ''));
       this.emit();
     });
   }
@@ -148,12 +150,21 @@ export class AppNavigator {
     // Entries above the one closed (a dialog over a closing screen) go with it.
     const removed = this.entries.slice(index);
     this.entries = this.entries.slice(0, index);
-    if (moveHistory) {
-      this.ownMoves += 1;
-      history.go(-removed.length);
-    }
+    if (moveHistory) this.go(-removed.length);
     this.emit();
     for (const gone of removed.reverse()) gone.complete(gone === entry ? result : undefined);
+  }
+
+  private historyOp(op: () => void): void {
+    if (this.movePending) this.queued.push(op);
+    else op();
+  }
+
+  private go(delta: number): void {
+    this.historyOp(() => {
+      this.movePending = true;
+      history.go(delta);
+    });
   }
 
   private emit(): void {

@@ -5,20 +5,20 @@
  * the middle of a scan. Answers of the text detection, translation and app server services are
  * never cached: only same-origin build files are.
  */
-declare const self: ServiceWorkerGlobalScope;
 /** Replaced at build with the list of build files and a version derived from it. */
 declare const __PRECACHE__: { version: string; files: string[] };
 
+const sw = self as unknown as ServiceWorkerGlobalScope;
 const manifest = __PRECACHE__;
 const SHELL = `quorvanti-shell-${manifest.version}`;
 const SETTINGS = 'quorvanti-settings';
 const SHARE_INBOX = 'quorvanti-share-inbox';
 
-self.addEventListener('install', (event) => {
+sw.addEventListener('install', (event) => {
   event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(['/', ...manifest.files])));
 });
 
-self.addEventListener('activate', (event) => {
+sw.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
@@ -62,10 +62,10 @@ async function settings(request: Request): Promise<Response> {
   }
 }
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== sw.location.origin) return;
   if (request.method === 'POST' && url.pathname === '/share-target') {
     event.respondWith(receiveShare(request));
     return;
