@@ -5,11 +5,9 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openApp } from './harness';
 import { StoragePage, type RunView } from './pages/storage';
-import { buildStorageHarness } from './storageHarness';
 
 // The app's storage modules are driven through a page built from them alone and served on the
 // app's origin, so the real worker, WebAssembly SQLite and OPFS run with no test code in the app.
-beforeAll(() => buildStorageHarness());
 
 const runs: RunView[] = [
   {
