@@ -1,5 +1,8 @@
 /** Base64 (RFC 4648, with padding) of bytes, and back. */
 export function bytesToBase64(bytes: Uint8Array): string {
+  // The built-in encoder, where the browser has it, is several times faster on a big picture.
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));

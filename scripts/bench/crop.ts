@@ -1,0 +1,165 @@
+// Crop + compress of a 12-megapixel photo in real Chromium, through the app's own scan (the
+// crop box moved, so both the crop and the compression decode and encode), beside the bare floor
+// measured in the same run: one decode and one JPEG encode of the same picture in a worker with
+// nothing else. Also the longest task on the interface thread during the scans.
+import { execSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { startServer } from '../../app/e2e/server.ts';
+import type { AppNavigator } from '../../app/src/Router/navigator.ts';
+
+const RUNS = 5;
+const [WIDTH, HEIGHT] = [4000, 3000];
+
+type Probe = Window & {
+  testNavigator: AppNavigator;
+  scanTimes: { tapped: number[]; sent: number[] };
+  longTasks: number[];
+};
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim(),
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ],
+});
+try {
+  const context = await browser.newContext({
+    baseURL: server.baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(() => {
+    const probe = window as unknown as Probe;
+    (window as unknown as { quorvantiTestHook: (nav: AppNavigator) => void }).quorvantiTestHook = (
+      nav,
+    ) => (probe.testNavigator = nav);
+    probe.scanTimes = { tapped: [], sent: [] };
+    probe.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Element | null;
+        if (target?.closest('[data-testid="imgEdit.scan"]')) {
+          probe.scanTimes.tapped.push(performance.now());
+        }
+      },
+      true,
+    );
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/v1/images:annotate')) {
+        probe.scanTimes.sent.push(performance.now());
+      }
+      return original(input, init);
+    };
+  });
+  // The recognition itself is not measured here: the service answers at once with no text.
+  await context.route('**/v1/images:annotate**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"responses":[{}]}' }),
+  );
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('camera.shutter').waitFor();
+
+  // A photo-like 12 MP JPEG: noise (which JPEG cannot squeeze away) under lines of text.
+  const photoBytes = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext('2d')!;
+      const noise = g.createImageData(width, height);
+      let seed = 7;
+      for (let i = 0; i < noise.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const v = 150 + (seed >>> 26);
+        noise.data.set([v, v, v, 255], i);
+      }
+      g.putImageData(noise, 0, 0);
+      g.fillStyle = '#000';
+      g.font = '90px sans-serif';
+      for (let line = 0; line < 25; line++)
+        g.fillText(`Line ${line} of a printed page`, 120, 140 + line * 115);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      (window as unknown as { photo: Uint8Array }).photo = bytes;
+      return binary.length;
+    },
+    { width: WIDTH, height: HEIGHT },
+  );
+
+  // The floor: decode + encode at the kept copy's quality, in a worker, nothing else.
+  const floor = await page.evaluate(async (runs) => {
+    const source = `onmessage = async (e) => {
+      const start = performance.now();
+      const bitmap = await createImageBitmap(new Blob([e.data]), { imageOrientation: 'from-image' });
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d').drawImage(bitmap, 0, 0);
+      await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      postMessage(performance.now() - start);
+    };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    const photo = (window as unknown as { photo: Uint8Array }).photo;
+    const times: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const time = await new Promise<number>((done) => {
+        worker.onmessage = (e) => done(e.data as number);
+        worker.postMessage(photo.slice());
+      });
+      if (i > 0) times.push(time); // the first run warms the worker up
+    }
+    worker.terminate();
+    return times;
+  }, RUNS);
+
+  await page.evaluate(() => {
+    const probe = window as unknown as Probe & { photo: Uint8Array };
+    void probe.testNavigator.push('/imgEdit', { isCamera: false, fileData: probe.photo });
+  });
+  const box = page.getByTestId('cropEditor.box');
+  await box.waitFor();
+  const at = (await box.boundingBox())!;
+  await page.mouse.move(at.x + 2, at.y + 2);
+  await page.mouse.down();
+  await page.mouse.move(at.x + 30, at.y + 40);
+  await page.mouse.up();
+  await page.evaluate(() => ((window as unknown as Probe).longTasks.length = 0));
+
+  for (let i = 0; i <= RUNS; i++) {
+    await page.getByTestId('imgEdit.scan').click();
+    await page.getByTestId('results.text').waitFor();
+    await page.goBack();
+    await page.getByTestId('imgEdit.scan').waitFor();
+  }
+  const { scanTimes, longTasks } = await page.evaluate(() => {
+    const probe = window as unknown as Probe;
+    return { scanTimes: probe.scanTimes, longTasks: probe.longTasks };
+  });
+  // The first scan also starts the image worker; it is left out like the floor's first run.
+  const scans = scanTimes.sent.map((sent, i) => sent - scanTimes.tapped[i]).slice(1);
+  const [pipeline, bare] = [median(scans), median(floor)];
+  console.log(
+    `${WIDTH} × ${HEIGHT} JPEG of ${(photoBytes / 1024 / 1024).toFixed(1)} MB, median of ${RUNS}:\n` +
+      `  scan, tap to request (crop q95 + compress q50 + Base64): ${pipeline.toFixed(0)} ms\n` +
+      `  floor (decode + encode q95 in a worker): ${bare.toFixed(0)} ms\n` +
+      `  ratio: ${(pipeline / bare).toFixed(2)}\n` +
+      `  longest interface-thread task during ${RUNS + 1} scans: ` +
+      `${longTasks.length === 0 ? 'none over 50 ms' : `${Math.max(...longTasks).toFixed(0)} ms`}`,
+  );
+} finally {
+  await browser.close();
+  await server.stop();
+}
