@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appNavigator } from '../src/Router/routes';
+import { renderScreen, resetNavigator } from './renderScreen';
 import { returnOCRLanguage, returnTranslateLanguage } from '../src/Common/languages';
 import { _initValue } from '../src/View/SelectLanguage';
 
@@ -67,5 +70,34 @@ describe('the list a type asks for', () => {
   it('leaves the table intact for the next screen after dropping Auto', () => {
     _initValue({ type: 2 });
     expect(_initValue({ type: 1 })[0].title).toBe('Auto');
+  });
+});
+
+describe('the language screen', () => {
+  afterEach(() => resetNavigator());
+
+  it.each([
+    [0, 'Japanese', { title: 'Japanese', value: 'ja', section: 0 }],
+    [1, 'Japanese', { title: 'Japanese', value: 'jp', section: 0 }],
+    [0, 'AutoDetection', { title: 'AutoDetection', value: '', section: 0 }],
+  ])('type %i: tapping %s hands back that entry', async (type, title, entry) => {
+    renderScreen(<div />);
+    let picked!: Promise<unknown>;
+    act(() => {
+      picked = appNavigator.push('/selectLanguage', { isDialog: true, type });
+    });
+    fireEvent.click(await screen.findByRole('button', { name: title }));
+    expect(await picked).toEqual(entry);
+  });
+
+  it('hands back nothing when closed with its close control', async () => {
+    renderScreen(<div />);
+    let picked!: Promise<unknown>;
+    act(() => {
+      picked = appNavigator.push('/selectLanguage', { isDialog: true, type: 2 });
+    });
+    expect(await screen.findAllByRole('listitem')).toHaveLength(25);
+    fireEvent.click(screen.getByTestId('page.close'));
+    expect(await picked).toBeUndefined();
   });
 });
