@@ -6,7 +6,7 @@ import { CameraPage, recordCameraUse } from './pages/camera';
 import { ImageEditPage } from './pages/imageEdit';
 import type { StorageHarness } from './storage-harness/api';
 import { ResultsPage } from './pages/results';
-import { buildStorageHarness, HARNESS_PATH, routeStorageHarness } from './storageHarness';
+import { HARNESS_PATH, routeStorageHarness } from './storageHarness';
 
 const SENTENCE = [
   'The quick brown fox jumps',
@@ -33,7 +33,6 @@ beforeAll(async () => {
   ).png;
   await plain.context.close();
   await plain.browser?.close();
-  await buildStorageHarness();
 });
 afterEach(async () => {
   await launched?.context.close();
