@@ -2,11 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryDbProvider } from '../src/DataBase/HistoryDbProvider';
 import { HistoryDetailDbProvider } from '../src/DataBase/HistoryDetailDbProvider';
 import { SqlManager } from '../src/DataBase/SqlManager';
 import { HistoryModel } from '../src/Model/HistoryModel';
+import { persistence } from '../src/platform/persistence';
 import { sqlite } from '../src/platform/sqlite';
 import { memorySqlite, type MemorySqlite } from './fakes/sqlite';
 
@@ -55,6 +56,19 @@ describe('HistoryDbProvider', () => {
   ])('gives absent, not an empty list, for an empty %s', async (table, list) => {
     expect(await list()).toBeUndefined();
     expect(await SqlManager.isTableExits(table)).toBe(true);
+  });
+
+  it('asks the browser to keep the storage when a run is stored', async () => {
+    const persist = vi.fn(async () => true);
+    persistence.install({ persist });
+    try {
+      await new HistoryDbProvider().getHisList();
+      expect(persist).not.toHaveBeenCalled();
+      await new HistoryDbProvider().insert(run('a', '2021-03-04 05:06:07.000'));
+      expect(persist).toHaveBeenCalled();
+    } finally {
+      persistence.install(undefined);
+    }
   });
 
   it('creates each table with its exact statement, only the one the operation needs', async () => {

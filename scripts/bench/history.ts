@@ -10,7 +10,7 @@ import {
 } from '../../app/e2e/storageHarness.ts';
 import type { StorageHarness } from '../../app/e2e/storage-harness/api.ts';
 
-const SIZES = [1_000, 10_000];
+const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '1000,10000').split(',').map(Number);
 const MB = 1024 * 1024;
 
 /** JS heap in use in the database worker, read over the DevTools protocol. */

@@ -1,4 +1,5 @@
 import { HistoryModel } from '../Model/HistoryModel';
+import { persistence } from '../platform/persistence';
 import { BaseDbProvider } from './BaseDbProvider';
 import { historyCreateTable, historyList } from './historyTable';
 
@@ -26,6 +27,8 @@ export class HistoryDbProvider extends BaseDbProvider {
 
   /** Stores the run, replacing any row with its id; gives the new row's id. */
   async insert(model: HistoryModel): Promise<number | bigint> {
+    // Started, not awaited: the answer changes nothing about this insert.
+    void persistence().persist();
     const db = await this.getDataBase();
     await db.delete(this.name, this.columnId + ' = ?', [model.id ?? null]);
     const columns = [
