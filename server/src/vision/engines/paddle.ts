@@ -1,12 +1,12 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { splitLine, type Engine, type Line, type Quad } from '../engine.ts';
+import type { Engine, Line } from '../engine.ts';
 import { WorkerPool } from '../pool.ts';
 
 /** PaddleOCR reads as well at this size, and uncapped 12 MP photos take seconds and gigabytes. */
 const MAX_SIDE = 1280;
 
-type Reply = { ready: true } | { lines: { text: string; box?: number[][] }[] } | { error: string };
+type Reply = { ready: true } | { lines: Line[] } | { error: string };
 
 /** A worker thread that may run TypeScript: the thread starts tsx, then our module. */
 function spawn(threads: number): Worker {
@@ -56,15 +56,7 @@ export function paddleEngine(poolSize: number): Engine {
         const message = await answer;
         if ('error' in message) throw new Error(message.error);
         if (!('lines' in message)) throw new Error('PaddleOCR worker answered out of turn');
-        return message.lines
-          .filter(
-            (line): line is { text: string; box: number[][] } =>
-              !!line.box && line.text.trim() !== '',
-          )
-          .map(({ text, box }): Line => {
-            const clean = text.trim().replace(/\s+/g, ' ');
-            return { text: clean, words: splitLine(clean, box as Quad) };
-          });
+        return message.lines;
       }),
     close: () => pool.close(),
   };
