@@ -23,19 +23,19 @@ function onPath(command) {
 }
 
 /**
- * Debian packages the tests need: the browser, fonts to draw the test pictures' text, and the
- * sqlite3 command line for database files made outside the app.
+ * Debian packages the tests need, each with how to tell it is there: the browser, fonts to draw
+ * the test pictures' text, and the sqlite3 command line for database files made outside the app.
  */
 const DEBIAN_PACKAGES = {
-  chromium: 'chromium',
-  sqlite3: 'sqlite3',
-  'fc-list': 'fonts-dejavu-core',
+  chromium: () => onPath('chromium'),
+  sqlite3: () => onPath('sqlite3'),
+  'fonts-dejavu-core': () => existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'),
 };
 
 export function ensureTestTools() {
   const missing = Object.entries(DEBIAN_PACKAGES)
-    .filter(([command]) => !onPath(command))
-    .map(([, pkg]) => pkg);
+    .filter(([, present]) => !present())
+    .map(([pkg]) => pkg);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     throw new Error(

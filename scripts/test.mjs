@@ -5,7 +5,13 @@ import { buildApp, ensureNodeModules, ensureTestTools } from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensureNodeModules();
-ensureTestTools();
+try {
+  ensureTestTools();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  console.log('\n0 passed, 1 failed');
+  process.exit(1);
+}
 
 const checks = [
   ['typecheck', 'npm', ['run', 'typecheck']],
@@ -25,28 +31,44 @@ for (const [name, command, args] of checks) {
 }
 
 console.log('\n== build');
-buildApp();
+let built = true;
+try {
+  buildApp();
+} catch {
+  built = false;
+  failed += 1;
+  console.log('build failed: the end-to-end tests are skipped');
+}
 
-console.log('\n== unit, component, server and end-to-end tests');
+console.log(`\n== unit, component, server${built ? ' and end-to-end' : ''} tests`);
 const report = `${root}node_modules/.cache/vitest-report.json`;
 rmSync(report, { force: true });
 const vitest = spawnSync(
   'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+  [
+    'vitest',
+    'run',
+    ...(built ? [] : ['--project', 'app', '--project', 'server']),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ],
   { cwd: root, stdio: 'inherit' },
 );
+let suiteFailures = 0;
 try {
   const results = JSON.parse(readFileSync(report, 'utf8'));
   passed += results.numPassedTests;
-  failed += results.numFailedTests;
+  suiteFailures += results.numFailedTests;
   // A suite that failed to load counts as a failure even though none of its tests ran.
-  failed += results.testResults.filter(
+  suiteFailures += results.testResults.filter(
     (file) => file.status === 'failed' && file.assertionResults.length === 0,
   ).length;
 } catch {
-  failed += 1;
+  suiteFailures += 1;
 }
-if (vitest.status !== 0 && failed === 0) failed += 1;
+// Vitest failing with no failed test (an error in a setup or teardown) is still a failure.
+failed += vitest.status !== 0 && suiteFailures === 0 ? 1 : suiteFailures;
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
