@@ -171,6 +171,27 @@ describe('Results copy and export', () => {
     await new Promise((done) => setTimeout(done, 20));
     expect(sheet.shared).toHaveLength(0);
   });
+
+  it('works from the keyboard: focus in the sheet, Tab stays in it, Escape closes it', async () => {
+    await openResults();
+    const opener = screen.getByTestId('results.export');
+    act(() => opener.focus());
+    press('results.export');
+    const actionSheet = screen.getByTestId('results.sheet');
+    const [exportTxt, cancel] = within(actionSheet).getAllByRole('button');
+    expect(document.activeElement).toBe(exportTxt);
+    fireEvent.keyDown(exportTxt, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel, { key: 'Tab' });
+    expect(document.activeElement).toBe(exportTxt);
+    fireEvent.keyDown(exportTxt, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(cancel);
+    act(() => void fireEvent.keyDown(cancel, { key: 'Escape' }));
+    expect(screen.queryByTestId('results.sheet')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(sheet.shared).toHaveLength(0);
+  });
 });
 
 describe('Results translation languages', () => {
