@@ -64,7 +64,7 @@ describe('reading printed text', () => {
 
   it.each([
     ['en-photo.jpg', 'en', 0.05],
-    ['en-exif.jpg', '', 0.1],
+    ['en-exif.jpg', '', 0.03],
     ['zh-photo.jpg', 'zh', 0.1],
     ['ja.png', 'ja', 0.2],
     ['fr.png', 'fr', 0.05],
@@ -75,6 +75,25 @@ describe('reading printed text', () => {
     const read = response.textAnnotations?.[0].description ?? '';
     expect(characterErrorRate(text, read)).toBeLessThanOrEqual(limit);
     expect(read).not.toMatch(cjkSpace);
+  });
+
+  // The automatic engine once ran English words together ("Thursdayat10:30").
+  it.each([
+    ['en.png', ''],
+    ['en-photo.jpg', 'en'],
+    ['en-exif.jpg', ''],
+    ['en-small.jpg', ''],
+  ])('%s with hint %j: the words of each line apart, as printed', async (file, hint) => {
+    const { bytes, text } = picture(file);
+    const [response] = await annotate(request(bytes, hint));
+    const read = response.textAnnotations?.[0].description ?? '';
+    const words = (lines: string): number[] =>
+      lines
+        .trim()
+        .split('\n')
+        .map((l) => l.split(' ').length);
+    expect(words(read)).toEqual(words(text));
+    expect(characterErrorRate(text, read)).toBeLessThanOrEqual(0.03);
   });
 
   it('reads a picture stored on its side upright, boxes in its upright pixels', async () => {
