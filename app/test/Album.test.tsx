@@ -142,4 +142,30 @@ describe('Album', () => {
     expect(library.files.data.get(stored[0])).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]));
     expect(library.thumbnailCalls.at(-2)).toContain('/Imported/');
   });
+
+  it.each([
+    [
+      'dropped',
+      (files: File[]) =>
+        fireEvent.drop(screen.getByTestId('album.grid'), { dataTransfer: { files } }),
+    ],
+    [
+      'pasted',
+      (files: File[]) => {
+        const event = new Event('paste', { bubbles: true, cancelable: true });
+        Object.assign(event, { clipboardData: { files } });
+        window.dispatchEvent(event);
+      },
+    ],
+  ])('stores a %s picture too', async (_name, bringIn) => {
+    renderScreen(<Album />);
+    await waitFor(() => expect(console.log).toHaveBeenCalled());
+    act(() => {
+      bringIn([new File([JPEG(4)], 'photo.jpg', { type: 'image/jpeg' })]);
+    });
+    await waitFor(() => expect(screen.getAllByTestId('album.picture')).toHaveLength(1));
+    expect([...library.files.data.keys()]).toEqual([
+      expect.stringMatching(/\/Imported\/\d+\.jpg$/),
+    ]);
+  });
 });

@@ -12,7 +12,7 @@ import {
 import type { StorageHarness } from '../../app/e2e/storage-harness/api.ts';
 import { workerHeapBytes } from './_cdp.ts';
 
-const RUNS = 10_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 10_000);
 const MB = 1024 * 1024;
 
 await buildStorageHarness();
@@ -57,7 +57,10 @@ try {
       if (image.length <= 62_000) break;
     }
     const start = performance.now();
+    // One transaction per thousand runs: the fill is set-up, not what is measured.
+    const db = await new HistoryDbProvider().getDataBase();
     for (let i = 0; i < count; i++) {
+      if (i % 1000 === 0) await db.execute(i === 0 ? 'BEGIN' : 'COMMIT; BEGIN');
       const s = String(Math.floor(i / 1000) % 60).padStart(2, '0');
       const m = String(Math.floor(i / 60000)).padStart(2, '0');
       await new HistoryDbProvider().insert(
@@ -70,8 +73,16 @@ try {
         }),
       );
     }
+    await db.execute('COMMIT');
     return { ms: performance.now() - start, imageBytes: image.length };
   }, RUNS);
+  // The list query alone, without the screen, to tell the two apart.
+  const listMs = await filler.evaluate(async () => {
+    const { HistoryDbProvider } = (window as unknown as { storage: StorageHarness }).storage;
+    const start = performance.now();
+    await new HistoryDbProvider().getHisList();
+    return performance.now() - start;
+  });
   // The database is one tab's at a time: let the filler go before the app opens it.
   await filler.close();
 
@@ -79,10 +90,18 @@ try {
   await page.goto('/');
   await page.getByTestId('camera.history').waitFor();
   const cdp = await context.newCDPSession(page);
-  const tapped = performance.now();
-  await page.getByTestId('camera.history').click();
-  await page.getByTestId('history.row').first().waitFor();
-  const firstRows = performance.now() - tapped;
+  /** Milliseconds from the tap on "History" until its first row is drawn. */
+  const open = async (): Promise<number> => {
+    const tapped = performance.now();
+    await page.getByTestId('camera.history').click();
+    await page.getByTestId('history.row').first().waitFor();
+    return performance.now() - tapped;
+  };
+  // The first opening also starts the database worker and loads the screen's code.
+  const cold = await open();
+  await page.goBack();
+  await page.getByTestId('history.row').first().waitFor({ state: 'detached' });
+  const warm = await open();
   const built = await page.getByTestId('history.row').count();
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
   await cdp.send('HeapProfiler.collectGarbage');
@@ -91,8 +110,9 @@ try {
   const workerHeap = await workerHeapBytes(browserCdp, 'sqlite.worker');
   console.log(
     `${RUNS} runs (image ${(fill.imageBytes / 1024).toFixed(1)} KB Base64, filled in ` +
-      `${(fill.ms / 1000).toFixed(1)} s): first rows drawn ${firstRows.toFixed(0)} ms after the ` +
-      `tap, ${built} rows built; page JS heap ${(pageHeap / MB).toFixed(1)} MB, database ` +
+      `${(fill.ms / 1000).toFixed(1)} s): first rows drawn ${cold.toFixed(0)} ms after the tap ` +
+      `(${warm.toFixed(0)} ms when opened again; getHisList alone ${listMs.toFixed(0)} ms), ` +
+      `${built} rows built; page JS heap ${(pageHeap / MB).toFixed(1)} MB, database ` +
       `worker JS heap ${(workerHeap / MB).toFixed(1)} MB`,
   );
 } finally {
