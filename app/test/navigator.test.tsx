@@ -82,6 +82,35 @@ describe('AppNavigator', () => {
     await expect(dialog.closed).resolves.toBeUndefined();
   });
 
+  it.each([
+    [true, undefined],
+    [false, 'still open'],
+  ])(
+    'a dialog takes the keyboard from the screen below; Escape closes it when dismissible is %s',
+    async (barrierDismissible, outcome) => {
+      const { navigator } = makeNavigator();
+      const opener = screen.getByText('home 0');
+      opener.focus();
+      let dialog!: ReturnType<typeof navigator.show>;
+      act(() => {
+        dialog = navigator.show(<button type="button">Inside</button>, { barrierDismissible });
+      });
+      expect(opener.closest('[inert]')).not.toBeNull();
+      expect(screen.getByText('Inside').closest('[inert]')).toBeNull();
+      expect(screen.getByText('Inside').parentElement).toBe(document.activeElement);
+      act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+      const result = await Promise.race([
+        dialog.closed,
+        new Promise((done) => setTimeout(() => done('still open'), 20)),
+      ]);
+      expect(result).toBe(outcome);
+      if (outcome === undefined) {
+        expect(opener.closest('[inert]')).toBeNull();
+        expect(document.activeElement).toBe(opener);
+      }
+    },
+  );
+
   it('keeps browser history in step when a screen opens while a close is still moving back', async () => {
     const { navigator } = makeNavigator();
     act(() => void navigator.push('/imgEdit'));

@@ -3,6 +3,8 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -24,37 +26,71 @@ export function usePage(): PageInfo | undefined {
   return useContext(PageContext);
 }
 
+/**
+ * A dialog or sheet over the page below: keyboard focus moves into it and goes back to its
+ * opener when it closes; Escape closes it where a tap on the barrier would.
+ */
+function Overlay({ entry, info }: { entry: Entry; info: PageInfo }) {
+  const box = useRef<HTMLDivElement>(null);
+  const { barrierDismissible } = entry;
+  const { close } = info;
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!box.current!.contains(document.activeElement)) box.current!.focus();
+    return () => {
+      if (document.activeElement === document.body || document.activeElement === null) {
+        opener?.focus();
+      }
+    };
+  }, []);
+  useEffect(() => {
+    if (!barrierDismissible) return;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [barrierDismissible, close]);
+  return (
+    <div
+      ref={box}
+      tabIndex={-1}
+      className={`nav-overlay nav-${entry.kind}`}
+      onClick={(event) => {
+        if (barrierDismissible && event.target === event.currentTarget) close();
+      }}
+    >
+      <PageContext.Provider value={info}>{entry.element}</PageContext.Provider>
+    </div>
+  );
+}
+
 function EntryView({
   navigator,
   entry,
   covered,
+  below,
 }: {
   navigator: AppNavigator;
   entry: Entry;
+  /** A page is above it: hidden. */
   covered: boolean;
+  /** Anything is above it: out of reach of the keyboard and the pointer. */
+  below: boolean;
 }) {
-  const info: PageInfo = {
-    key: entry.key,
-    fullscreenDialog: entry.fullscreenDialog,
-    close: (result) => navigator.close(entry.key, result),
-  };
-  if (entry.kind !== 'page') {
-    return (
-      <div
-        className={`nav-overlay nav-${entry.kind}`}
-        onClick={(event) => {
-          if (entry.barrierDismissible && event.target === event.currentTarget) info.close();
-        }}
-      >
-        <PageContext.Provider value={info}>{entry.element}</PageContext.Provider>
-      </div>
-    );
-  }
+  const { key, fullscreenDialog } = entry;
+  const info = useMemo<PageInfo>(
+    () => ({ key, fullscreenDialog, close: (result) => navigator.close(key, result) }),
+    [navigator, key, fullscreenDialog],
+  );
+  if (entry.kind !== 'page') return <Overlay entry={entry} info={info} />;
   return (
     <div
       className={`nav-page ${entry.fullscreenDialog ? 'nav-enter-bottom' : 'nav-enter-side'}`}
       hidden={covered}
-      inert={covered}
+      inert={below}
     >
       <PageContext.Provider value={info}>
         <Suspense fallback={null}>{entry.element}</Suspense>
@@ -70,11 +106,17 @@ export function NavigatorView({ navigator, home }: { navigator: AppNavigator; ho
   const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
   return (
     <>
-      <div className="nav-page" hidden={topPage >= 0} inert={topPage >= 0}>
+      <div className="nav-page" hidden={topPage >= 0} inert={entries.length > 0}>
         {home}
       </div>
       {entries.map((entry, index) => (
-        <EntryView key={entry.key} navigator={navigator} entry={entry} covered={index < topPage} />
+        <EntryView
+          key={entry.key}
+          navigator={navigator}
+          entry={entry}
+          covered={index < topPage}
+          below={index < entries.length - 1}
+        />
       ))}
     </>
   );
