@@ -132,6 +132,24 @@ describe('Results lower area', () => {
   });
 });
 
+describe('Results text fields', () => {
+  it.each(['results.text', 'results.translation'])(
+    '%s: the Done key closes the keyboard, Shift+Enter and IME Enter still edit',
+    async (id) => {
+      await openResults();
+      press('results.translate');
+      const field = screen.getByTestId<HTMLTextAreaElement>(id);
+      expect(field.getAttribute('enterkeyhint')).toBe('done');
+      act(() => field.focus());
+      expect(fireEvent.keyDown(field, { key: 'Enter', shiftKey: true })).toBe(true);
+      expect(fireEvent.keyDown(field, { key: 'Enter', isComposing: true })).toBe(true);
+      expect(document.activeElement).toBe(field);
+      expect(fireEvent.keyDown(field, { key: 'Enter' })).toBe(false);
+      expect(document.activeElement).not.toBe(field);
+    },
+  );
+});
+
 describe('Results copy and export', () => {
   it('shows the toast first, then copies the edited text', async () => {
     const { field } = await openResults({ result: 'Helo wrld' });

@@ -9,6 +9,7 @@ import { preferences } from '../platform/preferences';
 import { usePage } from '../Router/NavigatorView';
 import { appNavigator, type ScreenProps } from '../Router/routes';
 import { _translate } from '../Service/translate';
+import { doneKey } from './Results/doneKey';
 import { ExportSheet } from './Results/ExportSheet';
 import { ProofArea } from './Results/ProofArea';
 import { toggleArea, type LowerArea } from './Results/resultsState';
@@ -129,7 +130,7 @@ export function Results({ arguments: args }: ScreenProps) {
           className="results-field"
           data-testid="results.text"
           aria-label="OCR results"
-          enterKeyHint="done"
+          {...doneKey}
           value={result}
           onChange={(event) => setResult(event.target.value)}
           // The keyboard stays closed while the picture is shown.

@@ -5,8 +5,9 @@ export interface ClipboardPlatform {
 }
 
 class BrowserClipboard implements ClipboardPlatform {
-  writeText(text: string): Promise<void> {
-    return navigator.clipboard.writeText(text);
+  // Async, so a page without the clipboard API (not a secure context) rejects instead of throwing.
+  async writeText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Ref } from 'react';
 import type { LanguageEntry } from '../../Common/languages';
+import { doneKey } from './doneKey';
 
 type Language = Pick<LanguageEntry, 'title' | 'value'>;
 
@@ -49,7 +50,7 @@ export function TranslateArea({
           style={{ flex: 5, padding: 0 }}
           data-testid="results.translation"
           aria-label="Translation"
-          enterKeyHint="done"
+          {...doneKey}
           value={text}
           onChange={(event) => onText(event.target.value)}
         />
