@@ -112,6 +112,29 @@ describe('account', () => {
     await page.getByTestId('camera.progress').waitFor({ state: 'detached' });
   });
 
+  it('lays out the sign-in screen on a phone: centred caption, the terms line, tap sizes', async () => {
+    const context = await start({ userAgent: IPHONE });
+    const page = await openApp(context);
+    await openSignIn(page);
+    const heading = page.getByTestId('login.screen').locator('h1');
+    const caption = (await heading.boundingBox())!;
+    expect(Math.abs(caption.x + caption.width / 2 - 195)).toBeLessThan(1);
+    expect(await heading.evaluate((element) => getComputedStyle(element).textAlign)).toBe('center');
+    expect(await page.locator('p', { hasText: 'By signing in' }).innerText()).toBe(
+      'By signing in. you accept our Terms of Use and Privacy Policy',
+    );
+    for (const id of [
+      'login.back',
+      'login.apple',
+      'login.google',
+      'login.terms',
+      'login.privacy',
+    ]) {
+      const box = (await page.getByTestId(id).boundingBox())!;
+      expect(Math.min(box.width, box.height), id).toBeGreaterThanOrEqual(44);
+    }
+  });
+
   it('stores an Apple ID without e-mail without username and avatarurl', async () => {
     const context = await start({ userAgent: IPHONE });
     const page = await openApp(context);

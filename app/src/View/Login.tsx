@@ -10,9 +10,12 @@ import { signInScreen } from './Login/signInScreen';
 import { _handleSignIn, _initValue, onGoogleAccount } from './Login/signIn';
 
 const small: CSSProperties = { fontSize: 12, fontWeight: 700, color: '#fff' };
+// Inline links: the padding gives a 44-px-high tap area, the negative margin keeps the line.
 const link: CSSProperties = {
-  padding: 0,
+  padding: '15px 0',
+  margin: '-15px 0',
   border: 'none',
+  whiteSpace: 'pre',
   background: 'none',
   color: '#fff',
   font: 'inherit',
@@ -69,7 +72,15 @@ export function Login(_props: ScreenProps) {
           }}
         >
           <img src="assets/logo.png" alt="Quorvanti" style={{ width: 120 }} />
-          <h1 style={{ margin: 0, fontSize: 28, fontWeight: 700, color: '#fff' }}>
+          <h1
+            style={{
+              margin: '0 24px',
+              fontSize: 28,
+              fontWeight: 700,
+              color: '#fff',
+              textAlign: 'center',
+            }}
+          >
             Read the text in any picture
           </h1>
         </div>
