@@ -375,6 +375,27 @@ describe('rate limits', () => {
     }
     expect(codes).toEqual([200, 200, 200, 429]);
   });
+
+  it('counts quiet sign-ins with a good bearer token like any other', async () => {
+    await app.close();
+    await start({
+      limits: {
+        perAddress: { max: 100, windowMs: 60_000 },
+        perAccount: { max: 3, windowMs: 60_000 },
+      },
+    });
+    await register('108');
+    const { body } = await login({
+      authname: '108',
+      password: '108',
+      idToken: await idToken({ sub: '108' }),
+    });
+    const bearer = { authorization: `Bearer ${body.data.token}` };
+    const quiet = [];
+    for (let i = 0; i < 3; i++)
+      quiet.push((await post('Login', { authname: '108', password: '108' }, bearer)).statusCode);
+    expect(quiet).toEqual([200, 200, 429]);
+  });
 });
 
 describe('the database file', () => {
