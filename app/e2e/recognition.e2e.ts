@@ -72,7 +72,6 @@ async function storedRuns(appPage: Page): Promise<HistoryModel[]> {
   return rows as HistoryModel[];
 }
 
-// The OCR engine may run words together, so the comparison ignores white space entirely.
 /** Levenshtein distance over code points. */
 function distance(a: string, b: string): number {
   const [x, y] = [[...a], [...b]];
@@ -90,7 +89,8 @@ function distance(a: string, b: string): number {
   }
   return previous[y.length];
 }
-const normalise = (text: string): string => text.replace(/\s+/g, '');
+/** Line breaks and runs of spaces count as one space; the spaces between words still count. */
+const normalise = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 describe('the road of one recognition', () => {
   it('reads a photo of printed text, stores the run, and reopens it view-only', async () => {
