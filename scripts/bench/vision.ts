@@ -29,7 +29,7 @@ async function accuracy(): Promise<void> {
   const names = ['paddle', 'tesseract'] as const;
   const byLanguage = new Map<string, Record<EngineName, number[]>>();
   console.log(
-    '\nCharacter error rate (whitespace-normalised); time: median of 3 warm runs, one worker',
+    '\nCharacter error rate (spaces count; a line break or run of spaces is one space); time: median of 3 warm runs, one worker',
   );
   console.log('picture        lang   paddle            tesseract');
   for (const { file, language, text, bytes } of pictures) {
