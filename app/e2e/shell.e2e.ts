@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { launch, openApp } from './harness';
+import { recordCameraUse } from './pages/camera';
 
 describe('app shell without a camera', () => {
   let context: BrowserContext;
@@ -8,6 +9,8 @@ describe('app shell without a camera', () => {
   beforeAll(async () => {
     const launched = await launch();
     context = launched.context;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await recordCameraUse(context);
     close = async () => {
       await context.close();
       await launched.browser?.close();
@@ -22,5 +25,34 @@ describe('app shell without a camera', () => {
     await page.goBack();
     await expect.poll(() => page.getByRole('heading', { name: 'History' }).count()).toBe(0);
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+  });
+
+  it('draws a toast centred, dark and rounded, and lets taps through to the screen below', async () => {
+    const page = await openApp(context);
+    await page.evaluate(() => {
+      const nav = (window as { testNavigator?: { push(n: string, a: object): unknown } })
+        .testNavigator!;
+      void nav.push('/results', { result: 'Quorvanti', fileData: new Uint8Array([1, 2, 3]) });
+    });
+    await page.getByTestId('results.copy').click();
+    const toast = page.getByTestId('toast');
+    await toast.waitFor();
+    const look = await toast.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      return {
+        background: style.backgroundColor,
+        radius: style.borderRadius,
+        centre: [Math.round(x), Math.round(y)],
+        hit: el.contains(document.elementFromPoint(x, y)),
+      };
+    });
+    expect(look).toEqual({
+      background: 'rgba(0, 0, 0, 0.87)',
+      radius: '10px',
+      centre: [195, 422],
+      hit: false,
+    });
   });
 });

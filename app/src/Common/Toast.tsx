@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import './Toast.css';
 
 /** How long a toast stays when its caller gives no duration. */
@@ -37,9 +37,30 @@ const subscribe = (listener: () => void): (() => void) => {
   return () => listeners.delete(listener);
 };
 
+/**
+ * The part of the window the user sees: an on-screen keyboard shrinks it without resizing the
+ * page, and a toast stays centred in what is left.
+ */
+function useVisibleArea(): CSSProperties | undefined {
+  const [area, setArea] = useState<CSSProperties>();
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const follow = (): void => setArea({ top: viewport.offsetTop, height: viewport.height });
+    viewport.addEventListener('resize', follow);
+    viewport.addEventListener('scroll', follow);
+    return () => {
+      viewport.removeEventListener('resize', follow);
+      viewport.removeEventListener('scroll', follow);
+    };
+  }, []);
+  return area;
+}
+
 /** The app-wide toast layer: centred, dark, rounded; it never catches taps. */
 export function ToastLayer({ children }: { children: React.ReactNode }) {
   const current = useSyncExternalStore(subscribe, () => queue[0]);
+  const area = useVisibleArea();
   useEffect(() => {
     if (current === undefined) return;
     const timer = setTimeout(() => dismiss(current.id), current.durationMs);
@@ -48,7 +69,7 @@ export function ToastLayer({ children }: { children: React.ReactNode }) {
   return (
     <>
       {children}
-      <div className="toast-layer" aria-live="polite">
+      <div className="toast-layer" aria-live="polite" style={area}>
         {current && (
           <div key={current.id} className="toast" role="status" dir="ltr" data-testid="toast">
             {current.message}
