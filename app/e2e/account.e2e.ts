@@ -1,4 +1,5 @@
 import { generateKeyPair, exportJWK } from 'jose';
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { installFakeProviders, nextIdToken } from './fakeProviders';
@@ -10,6 +11,12 @@ import { ResultsPage } from './pages/results';
 
 const IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1';
+
+const CONTACT = { supportEmail: 'support@quorvanti.example', siteName: 'quorvanti.example' };
+const appPackage = JSON.parse(
+  readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+) as { version: string };
+const VERSION = `Quorvanti ${appPackage.version}`;
 
 let closers: (() => Promise<void>)[] = [];
 
@@ -133,6 +140,50 @@ describe('account', () => {
       const box = (await page.getByTestId(id).boundingBox())!;
       expect(Math.min(box.width, box.height), id).toBeGreaterThanOrEqual(44);
     }
+  });
+
+  it('lays out the settings list on a phone: band, headers, rows, star, footer', async () => {
+    const context = await start();
+    await context.route('**/config.json', async (route) => {
+      const response = await route.fetch();
+      const json = { ...((await response.json()) as object), ...CONTACT };
+      await route.fulfill({ response, json });
+    });
+    const page = await openApp(context);
+    await page.getByTestId('camera.settings').click();
+    await expect.poll(() => page.getByTestId('settings.version').textContent()).toBe(VERSION);
+    const list = page.getByTestId('settings.list');
+    // Each band of the list, top to bottom: its text and height.
+    const bands = await list.evaluate((element) =>
+      [...element.querySelectorAll(':scope > div, h2, button, footer')].map((band) => {
+        const { top, height } = band.getBoundingClientRect();
+        return [(band as HTMLElement).innerText.replace(/\s+/g, ' ').trim(), top, height];
+      }),
+    );
+    const top = (await list.boundingBox())!.y;
+    expect(bands.map(([text, , height]) => [text, height])).toEqual([
+      ['', 30],
+      ['Your Account', 44],
+      ['Language', 60],
+      ['OCR Language', 44],
+      ['Target Translation Language', 44],
+      ['Support us', 60],
+      ['FeedBack', 44],
+      ['Rate for us', 44],
+      ['Share to your friends', 44],
+      ['About us', 60],
+      [`Email ${CONTACT.supportEmail}`, 44],
+      [`WebSite ${CONTACT.siteName}`, 44],
+      [VERSION, 44],
+    ]);
+    expect(bands[0][1]).toBe(top);
+    // The footer sits 20 below the last row.
+    const [, lastTop, lastHeight] = bands[11] as [string, number, number];
+    expect(bands[12][1]).toBe(lastTop + lastHeight + 20);
+    const star = page.getByTestId('settings.feedback.1').locator('img[src$="setting-star.png"]');
+    expect(
+      await star.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    ).toBeGreaterThan(0);
   });
 
   it('stores an Apple ID without e-mail without username and avatarurl', async () => {
