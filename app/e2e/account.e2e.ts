@@ -105,6 +105,12 @@ describe('account', () => {
     await page.getByTestId('camera.progress').waitFor();
     await expect.poll(() => seen.length).toBe(1);
     expect(await page.getByTestId('camera.progress').isVisible()).toBe(true);
+    // Modal for the keyboard as well: no camera control can be reached under it.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[inert]') ?? null)).toBe(
+      null,
+    );
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/User/Login'));
     release();
     const reply = await (await answered).json();

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import '../../Common/ProgressDialog.css';
 import { UserUtil } from '../../Common/UserUtil';
 import { photoLibrary } from '../../platform/photoLibrary';
@@ -46,10 +47,22 @@ export async function _autoLogin(screen: StartupScreen): Promise<void> {
   );
 }
 
-/** Grey at half opacity over the whole screen with a spinner; taps do not dismiss it. */
+/**
+ * Grey at half opacity over the whole screen with a spinner; taps do not dismiss it. It is
+ * modal for the keyboard too: the rest of the screen is inert while it is shown.
+ */
 export function StartupProgress() {
+  const overlay = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const covered = [...(overlay.current?.parentElement?.children ?? [])].filter(
+      (element) => element !== overlay.current && !element.hasAttribute('inert'),
+    );
+    for (const element of covered) element.setAttribute('inert', '');
+    return () => covered.forEach((element) => element.removeAttribute('inert'));
+  }, []);
   return (
     <div
+      ref={overlay}
       data-testid="camera.progress"
       role="progressbar"
       aria-label="Signing in"
