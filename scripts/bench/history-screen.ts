@@ -94,13 +94,14 @@ try {
   const open = async (): Promise<number> => {
     const tapped = performance.now();
     await page.getByTestId('camera.history').click();
-    await page.getByTestId('history.row').first().waitFor();
+    // Reading every run with its picture takes long at this size; wait for it, it is measured.
+    await page.getByTestId('history.row').first().waitFor({ timeout: 600_000 });
     return performance.now() - tapped;
   };
   // The first opening also starts the database worker and loads the screen's code.
   const cold = await open();
   await page.goBack();
-  await page.getByTestId('history.row').first().waitFor({ state: 'detached' });
+  await page.getByTestId('history.row').first().waitFor({ state: 'detached', timeout: 60_000 });
   const warm = await open();
   const built = await page.getByTestId('history.row').count();
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
