@@ -24,11 +24,13 @@ function onPath(command) {
 
 /**
  * Debian packages the tests need, each with how to tell it is there: the browser, fonts to draw
- * the test pictures' text, and the sqlite3 command line for database files made outside the app.
+ * the test pictures' text, the sqlite3 command line for database files made outside the app, and
+ * openssl for a test certificate.
  */
 const DEBIAN_PACKAGES = {
   chromium: () => onPath('chromium'),
   sqlite3: () => onPath('sqlite3'),
+  openssl: () => onPath('openssl'),
   'fonts-dejavu-core': () => existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'),
 };
 

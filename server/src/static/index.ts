@@ -8,6 +8,14 @@ export async function staticRoutes(app: FastifyInstance, config: ServerConfig): 
     reply.header('cache-control', 'no-store');
     return config.app;
   });
+  // Without the service worker (before the app is installed) a share reaches us: open the app.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
+      payload.resume();
+      payload.on('end', () => done(null));
+    });
+    scope.post('/share-target', async (_request, reply) => reply.redirect('/', 303));
+  });
   await app.register(fastifyStatic, {
     root: config.appDir,
     // Hashed build assets never change; the shell must always be revalidated.
