@@ -150,6 +150,21 @@ describe('the road of one recognition', () => {
     expect(edit.sent[0].body.requests[0].imageContext.languageHints).toBe('de');
   });
 
+  it('cuts the picture to a box moved with the keyboard', async () => {
+    const { page, edit } = await start(false);
+    await edit.openWithBytes(fixture);
+    // 10 screen px a press, 24/7 picture px a screen px: the top edge 206 px down, the right 103 in.
+    await edit.pressOnBox([
+      ...Array<string>(6).fill('ArrowDown'),
+      ...Array<string>(3).fill('Shift+ArrowLeft'),
+    ]);
+    await edit.scan.click();
+    await new ResultsPage(page).text.waitFor();
+    const size = await edit.sentPictureSize();
+    expect(Math.abs(size.width - 1097)).toBeLessThanOrEqual(2);
+    expect(Math.abs(size.height - 594)).toBeLessThanOrEqual(2);
+  });
+
   it('shows "Faild", stores nothing and stays editing when the service answers 204', async () => {
     const { page, edit } = await start(false);
     await page.route('**/v1/images:annotate**', (route) => route.fulfill({ status: 204 }));

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   boxInPicture,
+  BOTTOM_RIGHT,
   dragEdges,
+  dragInside,
   fitRect,
   hitTest,
   panImage,
   recentre,
   shownToSource,
+  TOP_LEFT,
   zoomImage,
   type Rect,
 } from '../src/Third/crop_geometry';
@@ -40,6 +43,24 @@ describe('crop box geometry', () => {
     const handle = { left: true, top: false, right: false, bottom: false };
     expect(dragEdges(fitted, handle, { x: -50, y: 0 }, fitted, 40).left).toBe(20);
     expect(dragEdges(fitted, handle, { x: 1000, y: 0 }, fitted, 40).left).toBe(330);
+  });
+
+  it.each([
+    // A zoomed picture reaches past the crop area: the area bounds the box.
+    [
+      'the area',
+      TOP_LEFT,
+      { x: -100, y: -300 },
+      rect(-200, -200, 600, 800),
+      rect(20, 20, 370, 620),
+    ],
+    // A fitted picture leaves bands in the area: the picture bounds the box.
+    ['the picture', BOTTOM_RIGHT, { x: 100, y: 100 }, fitted, fitted],
+  ])('keeps a dragged corner inside %s', (_name, handle, d, image, expected) => {
+    const box = rect(50, 200, 300, 400);
+    const moved = dragInside(box, handle, d, image, area, 20);
+    const corner = handle === TOP_LEFT ? ['left', 'top'] : ['right', 'bottom'];
+    for (const side of corner as (keyof Rect)[]) expect(moved[side]).toBe(expected[side]);
   });
 
   it('pans and zooms the picture without uncovering the box, up to the maximum zoom', () => {

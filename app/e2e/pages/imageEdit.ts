@@ -56,6 +56,12 @@ export class ImageEditPage {
     await this.page.mouse.up();
   }
 
+  /** Moves the crop box's corners with the keyboard: each key is one press on the focused view. */
+  async pressOnBox(keys: string[]): Promise<void> {
+    await this.page.getByTestId('imgEdit.picture.view').focus();
+    for (const key of keys) await this.page.keyboard.press(key);
+  }
+
   /** The language button's text and width. */
   languageButton() {
     return this.language.evaluate((button: HTMLElement) => ({

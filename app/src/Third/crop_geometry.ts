@@ -67,6 +67,39 @@ export function dragEdges(
   return next;
 }
 
+/**
+ * A drag of the box's `handle` edges, kept inside both the crop area and the picture and no
+ * smaller than twice the touch area (or the room there is).
+ */
+export function dragInside(
+  box: Rect,
+  handle: Handle,
+  d: Point,
+  image: Rect,
+  area: Rect,
+  touchArea: number,
+): Rect {
+  const bounds = {
+    left: Math.max(area.left, image.left),
+    top: Math.max(area.top, image.top),
+    right: Math.min(area.right, image.right),
+    bottom: Math.min(area.bottom, image.bottom),
+  };
+  const minSize = Math.min(2 * touchArea, width(bounds), height(bounds));
+  return dragEdges(box, handle, d, bounds, minSize);
+}
+
+export const TOP_LEFT: Handle = { left: true, top: true, right: false, bottom: false };
+export const BOTTOM_RIGHT: Handle = { left: false, top: false, right: true, bottom: true };
+
+/** How far an arrow key moves a corner of the box, in screen pixels. */
+export const KEY_STEPS: Partial<Record<string, Point>> = {
+  ArrowLeft: { x: -10, y: 0 },
+  ArrowRight: { x: 10, y: 0 },
+  ArrowUp: { x: 0, y: -10 },
+  ArrowDown: { x: 0, y: 10 },
+};
+
 /** The picture moved by `d`, but never so far that the box leaves it. */
 export function panImage(image: Rect, box: Rect, d: Point): Rect {
   const dx = clamp(d.x, box.right - image.right, box.left - image.left);

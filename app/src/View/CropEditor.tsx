@@ -113,6 +113,19 @@ export const CropEditor = forwardRef<
     flip: () => setFlip((f) => !f),
   }));
 
+  // Keyboard: the arrows move the top-left corner, with Shift the bottom-right one.
+  const onKeyDown = (event: React.KeyboardEvent): void => {
+    const step = g.KEY_STEPS[event.key];
+    if (!layout || !area || !step) return;
+    event.preventDefault();
+    stopMotion();
+    const handle = event.shiftKey ? g.BOTTOM_RIGHT : g.TOP_LEFT;
+    const box = g.dragInside(layout.box, handle, step, layout.image, area, config.hitTestSize);
+    const next = { ...layout, box };
+    setLayout(next);
+    scheduleRecentre(next);
+  };
+
   const point = (event: { clientX: number; clientY: number }): g.Point => {
     const bounds = viewRef.current!.getBoundingClientRect();
     return { x: event.clientX - bounds.left, y: event.clientY - bounds.top };
@@ -158,14 +171,15 @@ export const CropEditor = forwardRef<
         ),
       });
     } else if (active.handle) {
-      const bounds = {
-        left: Math.max(area.left, layout.image.left),
-        top: Math.max(area.top, layout.image.top),
-        right: Math.min(area.right, layout.image.right),
-        bottom: Math.min(area.bottom, layout.image.bottom),
-      };
-      const minSize = Math.min(2 * config.hitTestSize, g.width(bounds), g.height(bounds));
-      setLayout({ ...layout, box: g.dragEdges(layout.box, active.handle, d, bounds, minSize) });
+      const box = g.dragInside(
+        layout.box,
+        active.handle,
+        d,
+        layout.image,
+        area,
+        config.hitTestSize,
+      );
+      setLayout({ ...layout, box });
     } else {
       setLayout({ ...layout, image: g.panImage(layout.image, layout.box, d) });
     }
@@ -208,6 +222,10 @@ export const CropEditor = forwardRef<
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
       onWheel={onWheel}
+      onKeyDown={onKeyDown}
+      tabIndex={0}
+      role="group"
+      aria-label="Crop box (arrow keys: top-left corner; Shift: bottom-right)"
       style={{
         position: 'relative',
         width: '100%',
@@ -249,32 +267,32 @@ export const CropEditor = forwardRef<
   );
 });
 
-/** The box: the picture dimmed around it, a thin line, and the four corner marks. */
+/**
+ * The box: the picture dimmed around it, a thin line, and the four corner marks, drawn inside the
+ * box so that black marks still show where the box meets the black background.
+ */
 function CropBox({ box, config }: { box: g.Rect; config: EditorConfig }) {
   const { length, thickness } = config.cornerSize;
-  const corner = (vertical: 'top' | 'bottom', horizontal: 'left' | 'right') => (
-    <>
-      <div
-        style={{
-          position: 'absolute',
-          [vertical]: -thickness,
-          [horizontal]: -thickness,
-          width: length,
-          height: thickness,
-          background: config.cornerColor,
-        }}
-      />
-      <div
-        style={{
-          position: 'absolute',
-          [vertical]: -thickness,
-          [horizontal]: -thickness,
-          width: thickness,
-          height: length,
-          background: config.cornerColor,
-        }}
-      />
-    </>
+  const edge = -config.lineHeight;
+  const corners = (['top', 'bottom'] as const).flatMap((vertical) =>
+    (['left', 'right'] as const).flatMap((horizontal) =>
+      [
+        [length, thickness],
+        [thickness, length],
+      ].map(([w, h]) => (
+        <div
+          key={`${vertical}-${horizontal}-${w}`}
+          style={{
+            position: 'absolute',
+            [vertical]: edge,
+            [horizontal]: edge,
+            width: w,
+            height: h,
+            background: config.cornerColor,
+          }}
+        />
+      )),
+    ),
   );
   return (
     <div
@@ -291,10 +309,7 @@ function CropBox({ box, config }: { box: g.Rect; config: EditorConfig }) {
         pointerEvents: 'none',
       }}
     >
-      {corner('top', 'left')}
-      {corner('top', 'right')}
-      {corner('bottom', 'left')}
-      {corner('bottom', 'right')}
+      {corners}
     </div>
   );
 }

@@ -17,7 +17,10 @@ export function _selectLanguage(): Promise<LanguageEntry | undefined> {
   return appNavigator.push<LanguageEntry>('/selectLanguage', { isDialog: true, type: 0 });
 }
 
-/** The app bar's language button: thin white outline, height 25, the title and a drop-down arrow. */
+/**
+ * The app bar's language button: thin white outline, height 25, the title and a drop-down arrow.
+ * The button itself is 44 high, so the tap target is larger than the outline drawn.
+ */
 export function LanguageButton({
   title,
   onPress,
@@ -35,23 +38,35 @@ export function LanguageButton({
       style={{
         display: 'inline-flex',
         alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        boxSizing: 'border-box',
         width: languageButtonWidth(title),
-        height: 25,
-        padding: '0 4px',
-        border: '0.5px solid #fff',
-        borderRadius: 4,
+        height: 44,
+        padding: 0,
+        border: 'none',
         background: 'none',
         color: '#fff',
-        fontSize: 13,
-        whiteSpace: 'nowrap',
+        font: 'inherit',
         cursor: 'pointer',
       }}
     >
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>
-      <span aria-hidden="true">▾</span>
+      <span
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          boxSizing: 'border-box',
+          width: '100%',
+          height: 25,
+          padding: '0 4px',
+          border: '0.5px solid #fff',
+          borderRadius: 4,
+          fontSize: 13,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>
+        <span aria-hidden="true">▾</span>
+      </span>
     </button>
   );
 }
