@@ -9,6 +9,7 @@ import { sqlite } from '../src/platform/sqlite';
 import { appNavigator } from '../src/Router/routes';
 import { History } from '../src/View/History';
 import { getTitleInfoView } from '../src/View/History/historyActions';
+import { RunPictures } from '../src/View/History/runPictures';
 import { memorySqlite, type MemorySqlite } from './fakes/sqlite';
 import { renderScreen, resetNavigator } from './renderScreen';
 
@@ -42,6 +43,52 @@ describe('history row text', () => {
   ])('shows %s, then two line breaks and the time to the second', (_name, text, excerpt) => {
     const row = run('a', '2021-03-04 05:06:07.089123', text);
     expect(getTitleInfoView(row)).toBe(`${excerpt}\n\n2021-03-04 05:06:07`);
+  });
+});
+
+describe('RunPictures', () => {
+  beforeEach(async () => {
+    sqlite.install((await memorySqlite()).platform);
+    SqlManager._database = undefined;
+    for (const id of ['a', 'b', 'c']) {
+      await new HistoryDbProvider().insert(
+        new HistoryModel({
+          id,
+          createdate: '2021-01-01 00:00:00.000',
+          image: `pic-${id}`,
+          type: 0,
+        }),
+      );
+    }
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    sqlite.install(undefined);
+    SqlManager._database = undefined;
+  });
+
+  it('keeps only the most recently shown pictures and reads the others again', async () => {
+    const read = vi.spyOn(HistoryDbProvider.prototype, 'getImage');
+    const pictures = new RunPictures(2);
+    expect(await pictures.get('a')).toBe('pic-a');
+    await pictures.get('b');
+    await pictures.get('a'); // cached, and now the newest
+    await pictures.get('c'); // pushes out b
+    expect(read.mock.calls.map(([id]) => id)).toEqual(['a', 'b', 'c']);
+    await pictures.get('a');
+    await pictures.get('b');
+    expect(read.mock.calls.map(([id]) => id)).toEqual(['a', 'b', 'c', 'b']);
+    expect(await pictures.get('gone')).toBeUndefined();
+  });
+
+  it('reads a picture again after a failed read', async () => {
+    const read = vi
+      .spyOn(HistoryDbProvider.prototype, 'getImage')
+      .mockRejectedValueOnce(new Error('disk I/O error'));
+    const pictures = new RunPictures();
+    await expect(pictures.get('a')).rejects.toThrow('disk I/O error');
+    expect(await pictures.get('a')).toBe('pic-a');
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -95,6 +142,19 @@ describe('History', () => {
     await waitFor(() => expect(rows().length).toBeGreaterThan(0));
     expect(rows().length).toBeLessThan(20);
     expect(rows()[0]).toMatch(/^run 399\n/);
+  });
+
+  it("lists the runs without their pictures and reads each shown row's picture", async () => {
+    await store(run('one', '2021-03-04 05:06:07.002', 'one'));
+    const full = vi.spyOn(HistoryDbProvider.prototype, 'getHisList');
+    renderScreen(<History />);
+    const entry = await screen.findByTestId('history.row');
+    await waitFor(() =>
+      expect(entry.querySelector('img')?.getAttribute('src')).toBe(
+        `data:image/jpeg;base64,${bytesToBase64(PICTURE)}`,
+      ),
+    );
+    expect(full).not.toHaveBeenCalled();
   });
 
   it('opens a single run in the results, an empty text as ""', async () => {
@@ -190,6 +250,29 @@ describe('History', () => {
       expect((await new HistoryDbProvider().getHisList())!.map((r) => r.id)).toEqual(['keep']);
     },
   );
+
+  it('closes a swiped row with the next tap, and opens the run with the one after', async () => {
+    await store(run('one', '2021-03-04 05:06:07.002', 'one'));
+    renderScreen(<History />);
+    const entry = await screen.findByTestId('history.row');
+    const content = entry.parentElement!;
+    fireEvent.pointerDown(content, { clientX: 300, clientY: 50, pointerId: 1 });
+    fireEvent.pointerMove(content, { clientX: 80, clientY: 52, pointerId: 1 });
+    fireEvent.pointerUp(content, { clientX: 80, clientY: 52, pointerId: 1 });
+    const action = screen.getByTestId('history.delete');
+    expect(action.getAttribute('tabindex')).toBe('0');
+    // A finger's tap: down and up on the entry, then the click.
+    const tap = () => {
+      fireEvent.pointerDown(content, { clientX: 200, clientY: 50, pointerId: 2 });
+      fireEvent.pointerUp(content, { clientX: 200, clientY: 50, pointerId: 2 });
+      fireEvent.click(entry);
+    };
+    tap();
+    expect(action.getAttribute('tabindex')).toBe('-1');
+    expect(push).not.toHaveBeenCalled();
+    tap();
+    await waitFor(() => expect(push).toHaveBeenCalledWith('/results', expect.anything()));
+  });
 
   it('keeps the row when the delete fails', async () => {
     await store(run('stuck', '2021-03-04 05:06:07.001', 'stuck'));

@@ -148,6 +148,31 @@ describe('HistoryDbProvider', () => {
     expect(await new HistoryDetailDbProvider().getHisListByPid("x' or '1'='1")).toBeUndefined();
   });
 
+  it('lists every run without its picture in the order of the full list', async () => {
+    expect(await new HistoryDbProvider().getHisListWithoutImage()).toBeUndefined();
+    await storeBatch();
+    await new HistoryDbProvider().insert(
+      run('s1', '2021-03-04 05:06:07.200', { ocrtext: undefined }),
+    );
+    await new HistoryDbProvider().insert(run('s2', '2021-03-04 05:06:07.250'));
+    const full = (await new HistoryDbProvider().getHisList())!;
+    const light = (await new HistoryDbProvider().getHisListWithoutImage())!;
+    expect(light).toEqual(full.map(({ image: _image, ...rest }) => new HistoryModel(rest)));
+    expect(light.some((m) => 'image' in m)).toBe(false);
+  });
+
+  it.each([
+    ['a stored run', 'a', 'cGljdHVyZQ=='],
+    ['an unknown id', 'missing', undefined],
+    ['an id with quotes, which is bound', "x' or '1'='1", undefined],
+  ])('reads the picture of %s by its id', async (_name, id, picture) => {
+    await new HistoryDbProvider().insert(
+      run('a', '2021-03-04 05:06:07.000', { image: 'cGljdHVyZQ==' }),
+    );
+    await new HistoryDbProvider().insert(run('b', '2021-03-04 05:06:08.000'));
+    expect(await new HistoryDbProvider().getImage(id)).toBe(picture);
+  });
+
   it('fails the whole list when a row holds a type that is not an integer', async () => {
     await new HistoryDbProvider().insert(run('a', '2021-03-04 05:06:07.089'));
     await (await SqlManager.getCurrentDatabase()).execute("update HistoryInfo set type = 'batch'");

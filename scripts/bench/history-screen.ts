@@ -90,13 +90,21 @@ try {
   await page.goto('/');
   await page.getByTestId('camera.history').waitFor();
   const cdp = await context.newCDPSession(page);
-  /** Milliseconds from the tap on "History" until its first row is drawn. */
-  const open = async (): Promise<number> => {
+  /** Milliseconds from the tap on "History" until its first row, then its thumbnail, is drawn. */
+  const open = async (): Promise<{ rows: number; thumbnail: number }> => {
     const tapped = performance.now();
     await page.getByTestId('camera.history').click();
-    // Reading every run with its picture takes long at this size; wait for it, it is measured.
+    // A slow list read is what this measures, so it gets all the time it takes.
     await page.getByTestId('history.row').first().waitFor({ timeout: 600_000 });
-    return performance.now() - tapped;
+    const rows = performance.now() - tapped;
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="history.row"] img') as HTMLImageElement | null)
+          ?.complete,
+      undefined,
+      { timeout: 600_000 },
+    );
+    return { rows, thumbnail: performance.now() - tapped };
   };
   // The first opening also starts the database worker and loads the screen's code.
   const cold = await open();
@@ -111,8 +119,10 @@ try {
   const workerHeap = await workerHeapBytes(browserCdp, 'sqlite.worker');
   console.log(
     `${RUNS} runs (image ${(fill.imageBytes / 1024).toFixed(1)} KB Base64, filled in ` +
-      `${(fill.ms / 1000).toFixed(1)} s): first rows drawn ${cold.toFixed(0)} ms after the tap ` +
-      `(${warm.toFixed(0)} ms when opened again; getHisList alone ${listMs.toFixed(0)} ms), ` +
+      `${(fill.ms / 1000).toFixed(1)} s): first rows drawn ${cold.rows.toFixed(0)} ms after the ` +
+      `tap, first thumbnail ${cold.thumbnail.toFixed(0)} ms (${warm.rows.toFixed(0)} ms and ` +
+      `${warm.thumbnail.toFixed(0)} ms when opened again; getHisList alone ` +
+      `${listMs.toFixed(0)} ms), ` +
       `${built} rows built; page JS heap ${(pageHeap / MB).toFixed(1)} MB, database ` +
       `worker JS heap ${(workerHeap / MB).toFixed(1)} MB`,
   );

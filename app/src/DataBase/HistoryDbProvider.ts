@@ -50,6 +50,30 @@ export class HistoryDbProvider extends BaseDbProvider {
     return historyList(db, 'SELECT * FROM ' + this.name + ' order by createdate desc');
   }
 
+  /**
+   * Every run without its picture, newest first; absent when there are none. A long history
+   * lists in a moment this way, and each row reads its picture with `getImage` when shown.
+   */
+  async getHisListWithoutImage(): Promise<HistoryModel[] | undefined> {
+    const db = await this.getDataBase();
+    const columns = [this.columnId, this.columnDate, this.columnText, this.columnType];
+    return historyList(
+      db,
+      'SELECT ' + columns.join(',') + ' FROM ' + this.name + ' order by createdate desc',
+    );
+  }
+
+  /** The picture of one run, Base64 text; absent when no run has that id. */
+  async getImage(id: string): Promise<string | undefined> {
+    const db = await this.getDataBase();
+    const [row] = await db.rawQuery(
+      'SELECT ' + this.columnImage + ' FROM ' + this.name + ' WHERE ' + this.columnId + ' = ?',
+      [id],
+    );
+    const image = row?.[this.columnImage];
+    return image === undefined || image === null ? undefined : String(image);
+  }
+
   async delete(model: HistoryModel): Promise<void> {
     const db = await this.getDataBase();
     await db.delete(this.name, this.columnId + ' = ?', [model.id ?? null]);

@@ -6,6 +6,7 @@ import type { ScreenProps } from '../Router/routes';
 import { _delHistoryData, _getHistoryData, getContent } from './History/historyActions';
 import { showHistoryMenu, shareHistory, takeInHistory } from './History/historyMenu';
 import { HistoryRow, ROW_HEIGHT } from './History/HistoryRow';
+import { RunPictures } from './History/runPictures';
 import './History/history.css';
 
 const rowExtent = (): number => ROW_HEIGHT;
@@ -23,6 +24,7 @@ export function History(_props: ScreenProps) {
   const [loaded, setLoaded] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
+  const [pictures] = useState(() => new RunPictures());
   const { first, end } = useVisibleRows(scroller, runs.length, rowExtent);
 
   useEffect(() => {
@@ -37,19 +39,23 @@ export function History(_props: ScreenProps) {
     };
   }, []);
 
-  const remove = useCallback(async (run: HistoryModel) => {
-    try {
-      await _delHistoryData(run);
-    } catch (error) {
-      // The database said no: the row stays.
-      console.log(`Error: ${String(error)}`);
-      return;
-    }
-    setRuns((current) => current.filter((item) => item !== run));
-  }, []);
+  const remove = useCallback(
+    async (run: HistoryModel) => {
+      try {
+        await _delHistoryData(run);
+      } catch (error) {
+        // The database said no: the row stays.
+        console.log(`Error: ${String(error)}`);
+        return;
+      }
+      pictures.forget(run.id ?? '');
+      setRuns((current) => current.filter((item) => item !== run));
+    },
+    [pictures],
+  );
 
   const open = (run: HistoryModel): void => {
-    getContent(run).catch((error: unknown) => console.log(`Error: ${String(error)}`));
+    getContent(run, pictures).catch((error: unknown) => console.log(`Error: ${String(error)}`));
   };
 
   const onMenu = async (): Promise<void> => {
@@ -86,7 +92,10 @@ export function History(_props: ScreenProps) {
           event.currentTarget.value = '';
           if (file === undefined) return;
           void takeInHistory(file).then(async (changed) => {
-            if (changed) setRuns(await loadRuns());
+            if (!changed) return;
+            // Imported runs may replace pictures under ids already shown.
+            pictures.clear();
+            setRuns(await loadRuns());
           });
         }}
       />
@@ -103,6 +112,7 @@ export function History(_props: ScreenProps) {
             <HistoryRow
               key={run.id ?? `row-${first + i}`}
               run={run}
+              pictures={pictures}
               top={(first + i) * ROW_HEIGHT}
               onOpen={() => open(run)}
               onDelete={() => void remove(run)}

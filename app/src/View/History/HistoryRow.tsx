@@ -1,11 +1,34 @@
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { HistoryModel } from '../../Model/HistoryModel';
 import { getTitleInfoView } from './historyActions';
+import type { RunPictures } from './runPictures';
 
 /** Height of a row: 5 around the entry, the 100 thumbnail with 3 above and below, the line. */
 export const ROW_HEIGHT = 5 + 3 + 100 + 3 + 5 + 1;
 /** A drag this far is a swipe, not a tap. */
 const DRAG_SLOP = 8;
+/** A row must stay this long before it reads its picture, so a fling reads none of the rows it passes. */
+const SETTLE_MS = 50;
+
+/** The run's picture once read, or undefined while it is read (or when it could not be). */
+function useRunPicture(pictures: RunPictures, id: string | undefined): string | undefined {
+  const [image, setImage] = useState<string>();
+  useEffect(() => {
+    if (id === undefined) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      pictures
+        .get(id)
+        .then((read) => live && setImage(read))
+        .catch((error: unknown) => console.log(`Error: ${String(error)}`));
+    }, SETTLE_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [pictures, id]);
+  return image;
+}
 
 /**
  * One run: thumbnail and text; a right-to-left swipe (or the Delete key) uncovers the red
@@ -13,11 +36,13 @@ const DRAG_SLOP = 8;
  */
 export function HistoryRow({
   run,
+  pictures,
   top,
   onOpen,
   onDelete,
 }: {
   run: HistoryModel;
+  pictures: RunPictures;
   top: number;
   onOpen: () => void;
   onDelete: () => void;
@@ -28,10 +53,13 @@ export function HistoryRow({
   const action = useRef<HTMLButtonElement>(null);
   const drag = useRef<{ x: number; y: number; base: number; swiping: boolean }>(undefined);
   const swiped = useRef(false);
+  const image = useRunPicture(pictures, run.id);
 
   const actionWidth = (): number => (row.current?.clientWidth || window.innerWidth) / 4;
 
   const onPointerDown = (event: PointerEvent): void => {
+    // The click that ends a swipe may land beside the entry; it must not swallow the next tap.
+    swiped.current = false;
     drag.current = {
       x: event.clientX,
       y: event.clientY,
@@ -96,9 +124,9 @@ export function HistoryRow({
             if (event.key === 'Escape') setOpen(false);
           }}
         >
-          <span aria-hidden="true" className="history-delete-icon">
-            🗑
-          </span>
+          <svg className="history-delete-icon" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M9 3h6l1 2h4v2H4V5h4zM6 8h12l-1 13H7z" fill="currentColor" />
+          </svg>
           Delete
         </button>
       </div>
@@ -118,8 +146,8 @@ export function HistoryRow({
           onClick={onEntryClick}
           onKeyDown={onKeyDown}
         >
-          {run.image ? (
-            <img className="history-thumb" src={`data:image/jpeg;base64,${run.image}`} alt="" />
+          {image ? (
+            <img className="history-thumb" src={`data:image/jpeg;base64,${image}`} alt="" />
           ) : (
             <span className="history-thumb" />
           )}

@@ -3,13 +3,17 @@ import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
 import { HistoryDetailDbProvider } from '../../DataBase/HistoryDetailDbProvider';
 import type { HistoryModel } from '../../Model/HistoryModel';
 import { appNavigator } from '../../Router/routes';
+import type { RunPictures } from './runPictures';
 
 /** Characters of a run's text shown in its row, counted in UTF-16 code units. */
 const EXCERPT_LENGTH = 20;
 
-/** Every run, newest first; an absent text becomes "", which a later tap passes on. */
+/**
+ * Every run without its picture, newest first; an absent text becomes "", which a later tap
+ * passes on. The rows read their pictures as they are shown.
+ */
 export async function _getHistoryData(): Promise<HistoryModel[]> {
-  const runs = (await new HistoryDbProvider().getHisList()) ?? [];
+  const runs = (await new HistoryDbProvider().getHisListWithoutImage()) ?? [];
   for (const run of runs) run.ocrtext ??= '';
   return runs;
 }
@@ -19,13 +23,15 @@ export function getTitleInfoView(run: HistoryModel): string {
   return `${(run.ocrtext ?? '').slice(0, EXCERPT_LENGTH)}\n\n${(run.createdate ?? '').slice(0, 19)}`;
 }
 
-/** What a tap on a row opens: the results of a single run, the batch viewer for a batch run. */
-export async function getContent(run: HistoryModel): Promise<void> {
+/**
+ * What a tap on a row opens: the results of a single run with its stored picture, the batch
+ * viewer for a batch run. A run deleted meanwhile (in another tab) opens nothing.
+ */
+export async function getContent(run: HistoryModel, pictures: RunPictures): Promise<void> {
   if (run.type === 0) {
-    await appNavigator.push('/results', {
-      result: run.ocrtext,
-      fileData: base64ToBytes(run.image ?? ''),
-    });
+    const image = await pictures.get(run.id ?? '');
+    if (image === undefined) return;
+    await appNavigator.push('/results', { result: run.ocrtext, fileData: base64ToBytes(image) });
     return;
   }
   const details = await new HistoryDetailDbProvider().getHisListByPid(run.id ?? '');
