@@ -190,6 +190,9 @@ describe('the real app in two tabs', () => {
     await second.getByTestId('camera.history').click();
     const notice = second.getByRole('alertdialog', { name: /open in another tab/ });
     await notice.waitFor();
+    // The keyboard stays in the notice while the screen below waits.
+    await second.keyboard.press('Tab');
+    expect(await second.evaluate(() => document.activeElement?.id)).toBe('open-elsewhere-text');
     await first.close();
     await notice.waitFor({ state: 'detached' });
     await second.close();

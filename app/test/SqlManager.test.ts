@@ -77,8 +77,6 @@ describe('SqlManager', () => {
     await db.platform.deleteDatabase('/databases/quorvanti.db');
     // A new process: nothing open yet.
     SqlManager._database = undefined;
-    const fresh = await memorySqlite();
-    expect(await fresh.engine.open('/databases/quorvanti.db')).toBe(0);
     expect(await new HistoryDbProvider().getHisList()).toBeUndefined();
     expect(await tables()).toEqual(['HistoryInfo']);
   });

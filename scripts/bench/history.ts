@@ -1,6 +1,9 @@
 // History database in real Chromium: insert N runs with a ~60 KB Base64 JPEG each, then read the
 // whole list back with getHisList; wall time of both and the database worker's memory.
 import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { startServer } from '../../app/e2e/server.ts';
 import {
@@ -95,33 +98,39 @@ async function measure(context: BrowserContext, cdp: CDPSession, count: number) 
 
 await buildStorageHarness();
 const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim(),
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ],
-});
+const executablePath = execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 try {
-  const cdp = await browser.newBrowserCDPSession();
   for (const count of SIZES) {
-    // A fresh context is a fresh, empty origin storage.
-    const context = await browser.newContext({ baseURL: server.baseUrl });
-    const r = await measure(context, cdp, count);
-    await context.close();
-    if (r.list.rows !== count) throw new Error(`Listed ${r.list.rows} runs of ${count}`);
-    console.log(
-      `${count} runs (image ${(r.insert.imageBytes / 1024).toFixed(1)} KB Base64): ` +
-        `insert ${(r.insert.ms / 1000).toFixed(2)} s (${(r.insert.ms / count).toFixed(2)} ms/run), ` +
-        `getHisList ${(r.list.ms / 1000).toFixed(2)} s; worker JS heap ${(r.afterInsert / MB).toFixed(1)} MB ` +
-        `after inserts, ${(r.afterList / MB).toFixed(1)} MB after the list; ` +
-        `SQLite WebAssembly memory ${(r.wasm / MB).toFixed(1)} MB`,
-    );
+    // A fresh on-disk profile per size: an empty origin, and OPFS on disk as in an installed app.
+    // An off-the-record context keeps OPFS in memory behind a far slower path (~20 ms a commit).
+    const profile = mkdtempSync(join(tmpdir(), 'quorvanti-bench-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      baseURL: server.baseUrl,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+    });
+    try {
+      const cdp = await context.browser()!.newBrowserCDPSession();
+      const r = await measure(context, cdp, count);
+      if (r.list.rows !== count) throw new Error(`Listed ${r.list.rows} runs of ${count}`);
+      console.log(
+        `${count} runs (image ${(r.insert.imageBytes / 1024).toFixed(1)} KB Base64): ` +
+          `insert ${(r.insert.ms / 1000).toFixed(2)} s (${(r.insert.ms / count).toFixed(2)} ms/run), ` +
+          `getHisList ${(r.list.ms / 1000).toFixed(2)} s; worker JS heap ${(r.afterInsert / MB).toFixed(1)} MB ` +
+          `after inserts, ${(r.afterList / MB).toFixed(1)} MB after the list; ` +
+          `SQLite WebAssembly memory ${(r.wasm / MB).toFixed(1)} MB`,
+      );
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   }
 } finally {
-  await browser.close();
   await server.stop();
 }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { sqlite } from '../platform/sqlite';
 import './OpenElsewhereNotice.css';
 
@@ -9,6 +9,11 @@ import './OpenElsewhereNotice.css';
 export function OpenElsewhereNotice() {
   const store = sqlite();
   const elsewhere = useSyncExternalStore(store.subscribeOpenElsewhere, store.isOpenElsewhere);
+  const box = useRef<HTMLParagraphElement>(null);
+  // Focus moves into the notice and stays there, so it is read out and the screen below waits.
+  useEffect(() => {
+    if (elsewhere) box.current?.focus();
+  }, [elsewhere]);
   if (!elsewhere) return null;
   return (
     <div
@@ -16,8 +21,13 @@ export function OpenElsewhereNotice() {
       role="alertdialog"
       aria-modal="true"
       aria-labelledby="open-elsewhere-text"
+      onKeyDown={(event) => {
+        if (event.key === 'Tab') event.preventDefault();
+      }}
     >
       <p
+        ref={box}
+        tabIndex={-1}
         id="open-elsewhere-text"
         className="open-elsewhere-box"
         data-testid="storage.openElsewhere"

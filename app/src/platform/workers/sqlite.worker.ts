@@ -53,7 +53,13 @@ async function start(): Promise<Started> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await installPool(sqlite3);
   const engine = sqliteEngine(sqlite3, {
-    open: (path) => new pool.OpfsSAHPoolDb(path),
+    open: (path) => {
+      const db = new pool.OpfsSAHPoolDb(path);
+      // Sorts spill to pool files: in memory, listing 10,000 runs newest first would grow the
+      // WebAssembly memory by every stored picture (~600 MB), and it never shrinks.
+      db.exec('PRAGMA temp_store = FILE');
+      return db;
+    },
     remove: (path) => pool.unlink(path),
   });
   return { engine, sqlite3 };
