@@ -177,6 +177,20 @@ describe('album, history and batch runs', () => {
       `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`,
     );
 
+    // The row reads its picture on its own; a tap opens the run with that stored picture.
+    const thumbnail = history.rows.first().locator('img');
+    await expect
+      .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth), LONG)
+      .toBeGreaterThan(0);
+    const stored = await thumbnail.evaluate((img: HTMLImageElement) => img.naturalHeight);
+    await history.rows.first().click();
+    await expect.poll(() => results.text.inputValue(), LONG).toBe(text);
+    await results.proof.click();
+    await results.picture.waitFor();
+    expect((await results.pictureBoxes()).natural.height).toBe(stored);
+    await results.back.click();
+    await history.rows.first().waitFor();
+
     await history.swipeLeft(0);
     const action = history.deleteAction(0);
     await expect.poll(() => action.getAttribute('tabindex')).toBe('0');

@@ -159,6 +159,15 @@ describe('HistoryDbProvider', () => {
     const light = (await new HistoryDbProvider().getHisListWithoutImage())!;
     expect(light).toEqual(full.map(({ image: _image, ...rest }) => new HistoryModel(rest)));
     expect(light.some((m) => 'image' in m)).toBe(false);
+    // Read from its own index, never from the rows that hold the pictures.
+    const plan = await (
+      await SqlManager.getCurrentDatabase()
+    ).rawQuery(
+      'EXPLAIN QUERY PLAN SELECT id,createdate,ocrtext,type FROM HistoryInfo order by createdate desc',
+    );
+    expect(plan.map((step) => step.detail)).toEqual([
+      'SCAN HistoryInfo USING COVERING INDEX HistoryInfo_list',
+    ]);
   });
 
   it.each([

@@ -76,12 +76,20 @@ try {
     await db.execute('COMMIT');
     return { ms: performance.now() - start, imageBytes: image.length };
   }, RUNS);
-  // The list query alone, without the screen, to tell the two apart.
+  // The list queries alone, without the screen, to tell them apart. The first light listing
+  // builds its index, as the first opening of the history does on a file made without it.
   const listMs = await filler.evaluate(async () => {
     const { HistoryDbProvider } = (window as unknown as { storage: StorageHarness }).storage;
-    const start = performance.now();
-    await new HistoryDbProvider().getHisList();
-    return performance.now() - start;
+    const time = async (list: () => Promise<unknown>): Promise<number> => {
+      const start = performance.now();
+      await list();
+      return performance.now() - start;
+    };
+    return {
+      full: await time(() => new HistoryDbProvider().getHisList()),
+      indexBuilt: await time(() => new HistoryDbProvider().getHisListWithoutImage()),
+      light: await time(() => new HistoryDbProvider().getHisListWithoutImage()),
+    };
   });
   // The database is one tab's at a time: let the filler go before the app opens it.
   await filler.close();
@@ -122,7 +130,8 @@ try {
       `${(fill.ms / 1000).toFixed(1)} s): first rows drawn ${cold.rows.toFixed(0)} ms after the ` +
       `tap, first thumbnail ${cold.thumbnail.toFixed(0)} ms (${warm.rows.toFixed(0)} ms and ` +
       `${warm.thumbnail.toFixed(0)} ms when opened again; getHisList alone ` +
-      `${listMs.toFixed(0)} ms), ` +
+      `${listMs.full.toFixed(0)} ms, getHisListWithoutImage ${listMs.light.toFixed(0)} ms, ` +
+      `${listMs.indexBuilt.toFixed(0)} ms the first time as it builds its index), ` +
       `${built} rows built; page JS heap ${(pageHeap / MB).toFixed(1)} MB, database ` +
       `worker JS heap ${(workerHeap / MB).toFixed(1)} MB`,
   );

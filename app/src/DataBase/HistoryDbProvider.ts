@@ -57,6 +57,18 @@ export class HistoryDbProvider extends BaseDbProvider {
   async getHisListWithoutImage(): Promise<HistoryModel[] | undefined> {
     const db = await this.getDataBase();
     const columns = [this.columnId, this.columnDate, this.columnText, this.columnType];
+    // The picture sits before these columns in each row, so reading them from the table walks
+    // every picture's overflow pages. This index holds them apart, newest first for the asking;
+    // a file made before it pays one scan to build it.
+    await db.execute(
+      'CREATE INDEX IF NOT EXISTS ' +
+        this.name +
+        '_list ON ' +
+        this.name +
+        ' (' +
+        [this.columnDate, this.columnId, this.columnType, this.columnText].join(',') +
+        ')',
+    );
     return historyList(
       db,
       'SELECT ' + columns.join(',') + ' FROM ' + this.name + ' order by createdate desc',
