@@ -80,15 +80,18 @@ try {
   // builds its index, as the first opening of the history does on a file made without it.
   const listMs = await filler.evaluate(async () => {
     const { HistoryDbProvider } = (window as unknown as { storage: StorageHarness }).storage;
-    const time = async (list: () => Promise<unknown>): Promise<number> => {
-      const start = performance.now();
-      await list();
-      return performance.now() - start;
-    };
+    // No helper function here: the page gets this code as text, without the bundler's helpers.
+    const marks = [performance.now()];
+    await new HistoryDbProvider().getHisList();
+    marks.push(performance.now());
+    await new HistoryDbProvider().getHisListWithoutImage();
+    marks.push(performance.now());
+    await new HistoryDbProvider().getHisListWithoutImage();
+    marks.push(performance.now());
     return {
-      full: await time(() => new HistoryDbProvider().getHisList()),
-      indexBuilt: await time(() => new HistoryDbProvider().getHisListWithoutImage()),
-      light: await time(() => new HistoryDbProvider().getHisListWithoutImage()),
+      full: marks[1] - marks[0],
+      indexBuilt: marks[2] - marks[1],
+      light: marks[3] - marks[2],
     };
   });
   // The database is one tab's at a time: let the filler go before the app opens it.
