@@ -1,18 +1,10 @@
-import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { CHROMIUM_FLAGS, chromiumPath, PHONE_CONTEXT } from './browser';
 
 export const outDir = new URL('./.out/', import.meta.url).pathname;
-
-/** Debian's chromium from PATH (or CHROMIUM_PATH); never a downloaded browser. */
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ??
-    execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim()
-  );
-}
 
 export interface LaunchOptions {
   /** A y4m file the fake camera plays; no camera at all when absent. */
@@ -20,14 +12,6 @@ export interface LaunchOptions {
   /** A profile folder kept across launches (a browser restart). */
   userDataDir?: string;
 }
-
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 function cameraFlags(y4m: string | undefined): string[] {
   return y4m === undefined
@@ -39,13 +23,10 @@ function cameraFlags(y4m: string | undefined): string[] {
       ];
 }
 
-export const PHONE = { width: 390, height: 844 };
+export { PHONE } from './browser';
 
 const CONTEXT = {
-  viewport: PHONE,
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
+  ...PHONE_CONTEXT,
   reducedMotion: 'reduce',
   locale: 'en-US',
 } as const;
@@ -54,7 +35,7 @@ const CONTEXT = {
 export async function launch(
   options: LaunchOptions = {},
 ): Promise<{ browser?: Browser; context: BrowserContext }> {
-  const args = [...FLAGS, ...cameraFlags(options.cameraY4m)];
+  const args = [...CHROMIUM_FLAGS, ...cameraFlags(options.cameraY4m)];
   const baseURL = inject('baseUrl');
   if (options.userDataDir !== undefined) {
     const context = await chromium.launchPersistentContext(options.userDataDir, {

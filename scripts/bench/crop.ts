@@ -2,8 +2,8 @@
 // crop box moved, so both the crop and the compression decode and encode), beside the bare floor
 // measured in the same run: one decode and one JPEG encode of the same picture in a worker with
 // nothing else. Also the longest task on the interface thread during the scans.
-import { execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumPath, PHONE_CONTEXT } from '../../app/e2e/browser.ts';
 import { startServer } from '../../app/e2e/server.ts';
 import type { AppNavigator } from '../../app/src/Router/navigator.ts';
 
@@ -19,23 +19,11 @@ type Probe = Window & {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim(),
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ],
-});
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 try {
   const context = await browser.newContext({
     baseURL: server.baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE_CONTEXT,
   });
   await context.addInitScript(() => {
     const probe = window as unknown as Probe;

@@ -1,8 +1,8 @@
 // The history screen holding 10,000 runs with ~60 KB pictures, in real Chromium: time from the
 // tap on "History" until the first rows are drawn, how many rows are built, and the memory of
 // the page and of the database worker once it shows.
-import { execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumPath, PHONE_CONTEXT } from '../../app/e2e/browser.ts';
 import { startServer } from '../../app/e2e/server.ts';
 import {
   buildStorageHarness,
@@ -17,23 +17,11 @@ const MB = 1024 * 1024;
 
 await buildStorageHarness();
 const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim(),
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ],
-});
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 try {
   const context = await browser.newContext({
     baseURL: server.baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE_CONTEXT,
   });
   await routeStorageHarness(context);
   const filler = await context.newPage();

@@ -1,11 +1,12 @@
 // History database in real Chromium: insert N runs with a ~60 KB Base64 JPEG each, then read the
 // whole list back with getHisList; wall time of both and the database worker's memory.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../app/e2e/browser.ts';
 import { startServer } from '../../app/e2e/server.ts';
+import { workerHeapBytes } from './_cdp.ts';
 import {
   buildStorageHarness,
   HARNESS_PATH,
@@ -15,33 +16,6 @@ import type { StorageHarness } from '../../app/e2e/storage-harness/api.ts';
 
 const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '1000,10000').split(',').map(Number);
 const MB = 1024 * 1024;
-
-/** JS heap in use in the database worker, read over the DevTools protocol. */
-async function workerHeapBytes(cdp: CDPSession): Promise<number> {
-  const { targetInfos } = await cdp.send('Target.getTargets');
-  const worker = targetInfos.find((t) => t.type === 'worker' && t.url.includes('sqlite.worker'));
-  if (!worker) throw new Error('The database worker is not running');
-  const { sessionId } = await cdp.send('Target.attachToTarget', {
-    targetId: worker.targetId,
-    flatten: false,
-  });
-  const reply = new Promise<number>((resolve) => {
-    const onMessage = (event: { sessionId?: string; message: string }) => {
-      const message = JSON.parse(event.message) as { id: number; result: { usedSize: number } };
-      if (event.sessionId !== sessionId || message.id !== 1) return;
-      cdp.off('Target.receivedMessageFromTarget', onMessage);
-      resolve(message.result.usedSize);
-    };
-    cdp.on('Target.receivedMessageFromTarget', onMessage);
-  });
-  await cdp.send('Target.sendMessageToTarget', {
-    sessionId,
-    message: JSON.stringify({ id: 1, method: 'Runtime.getHeapUsage' }),
-  });
-  const used = await reply;
-  await cdp.send('Target.detachFromTarget', { sessionId });
-  return used;
-}
 
 async function measure(context: BrowserContext, cdp: CDPSession, count: number) {
   await routeStorageHarness(context);
@@ -81,14 +55,14 @@ async function measure(context: BrowserContext, cdp: CDPSession, count: number) 
     }
     return { ms: performance.now() - start, imageBytes: image.length };
   }, count);
-  const afterInsert = await workerHeapBytes(cdp);
+  const afterInsert = await workerHeapBytes(cdp, 'sqlite.worker');
   const list = await page.evaluate(async () => {
     const { HistoryDbProvider } = (window as unknown as { storage: StorageHarness }).storage;
     const start = performance.now();
     const runs = await new HistoryDbProvider().getHisList();
     return { ms: performance.now() - start, rows: runs?.length ?? 0 };
   });
-  const afterList = await workerHeapBytes(cdp);
+  const afterList = await workerHeapBytes(cdp, 'sqlite.worker');
   const wasm = await page.evaluate(() =>
     (window as unknown as { storage: StorageHarness }).storage.wasmMemoryBytes(),
   );
@@ -98,22 +72,15 @@ async function measure(context: BrowserContext, cdp: CDPSession, count: number) 
 
 await buildStorageHarness();
 const server = await startServer();
-const executablePath = execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 try {
   for (const count of SIZES) {
     // A fresh on-disk profile per size: an empty origin, and OPFS on disk as in an installed app.
     // An off-the-record context keeps OPFS in memory behind a far slower path (~20 ms a commit).
     const profile = mkdtempSync(join(tmpdir(), 'quorvanti-bench-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
+      executablePath: chromiumPath(),
       baseURL: server.baseUrl,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: CHROMIUM_FLAGS,
     });
     try {
       const cdp = await context.browser()!.newBrowserCDPSession();

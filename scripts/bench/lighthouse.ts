@@ -1,9 +1,9 @@
 // Lighthouse (mobile profile) against the built app served by the real server, in Debian's chromium.
-import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../app/e2e/browser.ts';
 import { startServer } from '../../app/e2e/server.ts';
 
 const root = new URL('../../', import.meta.url).pathname;
@@ -20,14 +20,10 @@ function initialJavaScriptGzip(): number {
 
 const server = await startServer();
 const chrome = await chromeLauncher.launch({
-  chromePath: execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim(),
+  chromePath: chromiumPath(),
   chromeFlags: [
     '--headless=new',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
+    ...CHROMIUM_FLAGS,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ],
 });
