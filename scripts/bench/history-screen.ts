@@ -28,22 +28,10 @@ try {
   await filler.goto(HARNESS_PATH);
   await filler.locator('body[data-ready]').waitFor({ state: 'attached' });
   const fill = await filler.evaluate(async (count) => {
-    const { HistoryDbProvider, HistoryModel } = (window as unknown as { storage: StorageHarness })
-      .storage;
-    // A photo-like picture: noise under text, JPEG at the quality that gives ~60 KB of Base64.
-    const canvas = document.createElement('canvas');
-    [canvas.width, canvas.height] = [640, 480];
-    const g = canvas.getContext('2d')!;
-    const noise = g.createImageData(640, 480);
-    for (let i = 0; i < noise.data.length; i++) noise.data[i] = (i * 2654435761) % 251;
-    g.putImageData(noise, 0, 0);
-    g.font = '28px sans-serif';
-    for (let line = 0; line < 14; line++) g.fillText(`Line ${line} of a page`, 20, 40 + 32 * line);
-    let image = '';
-    for (let quality = 0.95; quality > 0.05; quality -= 0.05) {
-      image = canvas.toDataURL('image/jpeg', quality).split(',')[1];
-      if (image.length <= 62_000) break;
-    }
+    const { HistoryDbProvider, HistoryModel, samplePicture } = (
+      window as unknown as { storage: StorageHarness }
+    ).storage;
+    const image = samplePicture();
     const start = performance.now();
     // One transaction per thousand runs: the fill is set-up, not what is measured.
     const db = await new HistoryDbProvider().getDataBase();
