@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { CHROMIUM_FLAGS, chromiumPath, PHONE_CONTEXT } from './browser';
 
 export const outDir = new URL('./.out/', import.meta.url).pathname;
@@ -49,6 +49,31 @@ export async function launch(
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const context = await browser.newContext({ baseURL, ...CONTEXT });
   return { browser, context };
+}
+
+/**
+ * One browser for the tests of a describe block: launched (and prepared) before them, closed
+ * after them.
+ */
+export function suiteBrowser(
+  options: LaunchOptions = {},
+  prepare: (context: BrowserContext) => Promise<void> = async () => {},
+): { readonly context: BrowserContext } {
+  let launched: { browser?: Browser; context: BrowserContext } | undefined;
+  beforeAll(async () => {
+    launched = await launch(options);
+    await prepare(launched.context);
+  });
+  afterAll(async () => {
+    await launched?.context.close();
+    await launched?.browser?.close();
+  });
+  return {
+    get context() {
+      if (!launched) throw new Error('The browser is launched before the tests run');
+      return launched.context;
+    },
+  };
 }
 
 /** Opens the app and waits for its first screen. */

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
-import { launch, openApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, suiteBrowser } from './harness';
 import { recordCameraUse } from './pages/camera';
 
 describe('app shell without a camera', () => {
-  let context: BrowserContext;
-  let close: () => Promise<void>;
-  beforeAll(async () => {
-    const launched = await launch();
-    context = launched.context;
+  const suite = suiteBrowser({}, async (context) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await recordCameraUse(context);
-    close = async () => {
-      await context.close();
-      await launched.browser?.close();
-    };
   });
-  afterAll(() => close());
 
   it('opens a screen by name and goes back with the browser back action', async () => {
-    const page = await openApp(context);
+    const page = await openApp(suite.context);
     await page.getByRole('button', { name: 'History' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'History' }).isVisible()).toBe(true);
     await page.goBack();
@@ -28,7 +18,7 @@ describe('app shell without a camera', () => {
   });
 
   it('draws a toast centred, dark and rounded, and lets taps through to the screen below', async () => {
-    const page = await openApp(context);
+    const page = await openApp(suite.context);
     await page.evaluate(() => {
       const nav = (window as { testNavigator?: { push(n: string, a: object): unknown } })
         .testNavigator!;

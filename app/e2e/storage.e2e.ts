@@ -1,9 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp } from './harness';
+import { launch, openApp, suiteBrowser } from './harness';
 import { StoragePage, type RunView } from './pages/storage';
 
 // The app's storage modules are driven through a page built from them alone and served on the
@@ -51,22 +50,12 @@ describe('history in the browser', () => {
 });
 
 describe('two tabs and the export', () => {
-  let context: BrowserContext;
-  let close: () => Promise<void>;
-  beforeAll(async () => {
-    const launched = await launch();
-    context = launched.context;
-    close = async () => {
-      await context.close();
-      await launched.browser?.close();
-    };
-  });
-  afterAll(() => close());
+  const suite = suiteBrowser();
 
   it('tells a second tab that Quorvanti is open elsewhere, and goes on once the first closes', async () => {
-    const first = await StoragePage.open(context);
+    const first = await StoragePage.open(suite.context);
     await first.insert(runs.slice(0, 1));
-    const second = await StoragePage.open(context);
+    const second = await StoragePage.open(suite.context);
     const listed = second.list();
     await second.notice().waitFor();
     expect(await second.notice().textContent()).toContain('Quorvanti is open in another tab');
@@ -81,7 +70,7 @@ describe('two tabs and the export', () => {
     ['Chinese text', '中文识别\r\n第二行'],
     ['an empty text', ''],
   ])('downloads %s as Quorvanti.txt holding its exact UTF-8 bytes', async (_name, text) => {
-    const storage = await StoragePage.open(context);
+    const storage = await StoragePage.open(suite.context);
     const [download] = await Promise.all([
       storage.page.waitForEvent('download'),
       storage.exportText(text),
@@ -92,7 +81,7 @@ describe('two tabs and the export', () => {
   });
 
   it('hands the share sheet one text/plain file named Quorvanti.txt when the browser shares files', async () => {
-    await context.addInitScript(() => {
+    await suite.context.addInitScript(() => {
       const calls: unknown[] = [];
       Object.assign(window, { shareCalls: calls });
       Object.assign(navigator, {
@@ -110,7 +99,7 @@ describe('two tabs and the export', () => {
         },
       });
     });
-    const storage = await StoragePage.open(context);
+    const storage = await StoragePage.open(suite.context);
     await storage.exportText('中文 text');
     expect(
       await storage.page.evaluate(
@@ -126,7 +115,7 @@ describe('two tabs and the export', () => {
   });
 
   it('keeps the password and the token out of localStorage, sealed in IndexedDB', async () => {
-    const storage = await StoragePage.open(context);
+    const storage = await StoragePage.open(suite.context);
     const secrets = { password: 'pw-7f3a-secret', token: 'token-91c2-secret' };
     await storage.page.evaluate(async ({ password, token }) => {
       const { UserUtil, UserModel, secureStore } = window.storage;
@@ -170,23 +159,13 @@ describe('two tabs and the export', () => {
 
 // Its own browser: the real app installs its service worker, which would then serve the origin.
 describe('the real app in two tabs', () => {
-  let context: BrowserContext;
-  let close: () => Promise<void>;
-  beforeAll(async () => {
-    const launched = await launch();
-    context = launched.context;
-    close = async () => {
-      await context.close();
-      await launched.browser?.close();
-    };
-  });
-  afterAll(() => close());
+  const suite = suiteBrowser();
 
   it('shows the notice over the real app when a second tab opens the history', async () => {
-    const first = await openApp(context);
+    const first = await openApp(suite.context);
     await first.getByTestId('camera.history').click();
     await first.getByRole('heading', { name: 'History' }).waitFor();
-    const second = await openApp(context);
+    const second = await openApp(suite.context);
     await second.getByTestId('camera.history').click();
     const notice = second.getByRole('alertdialog', { name: /open in another tab/ });
     await notice.waitFor();
