@@ -51,12 +51,12 @@ export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
           <button
             type="button"
             className="camera-top-button"
-            aria-label="Flashlight"
             aria-pressed={state.flashlight}
             data-testid="camera.flash"
             onClick={() => void state._flash()}
           >
-            <img src="assets/flash.png" alt="" />
+            {/* The name reads "Flashlight NO": it holds the visible label, as speech input needs. */}
+            <img src="assets/flash.png" alt="Flashlight" />
             <span>{state.flashlight ? 'YES' : 'NO'}</span>
           </button>
         </div>
