@@ -3,7 +3,6 @@ import '../../Common/ProgressDialog.css';
 import { UserUtil } from '../../Common/UserUtil';
 import { photoLibrary } from '../../platform/photoLibrary';
 import { secureStore } from '../../platform/secureStore';
-import { loginRequest, tokenOf } from '../Login/signIn';
 
 /** The camera screen's side of the start-up sign-in. */
 export interface StartupScreen {
@@ -32,6 +31,8 @@ export async function startupSignIn(screen: StartupScreen): Promise<void> {
 
 /** The quiet sign-in: no toast, no change of `isLogin`, no navigation. */
 export async function _autoLogin(screen: StartupScreen): Promise<void> {
+  // Loaded only for a signed-in user, keeping the app server client out of the start-up bundle.
+  const { loginRequest, tokenOf } = await import('../Login/signIn');
   await loginRequest(
     undefined,
     (reply) => {
