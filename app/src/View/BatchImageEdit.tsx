@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
+import { EditBottomBar } from './EditBottomBar';
 import { PictureGrid } from '../Common/PictureGrid';
 import { TopBar } from '../Common/TopBar';
 import type { ScreenProps } from '../Router/routes';
@@ -86,24 +86,12 @@ export function BatchImageEdit({ arguments: args }: ScreenProps) {
           />
         )}
       />
-      <footer
-        style={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          height: 70,
-          paddingBottom: 'env(safe-area-inset-bottom)',
-          background: '#000',
-        }}
-      >
-        <FlatButtonWithIcon
-          icon={<img src="assets/view-text.png" alt="" width={30} height={30} />}
-          label="Text"
-          textColor="#fff"
-          data-testid="batchimgEdit.viewText"
-          onClick={() => void _viewResult(fileList, mergedText(textList))}
-        />
-      </footer>
+      <EditBottomBar
+        icon="assets/view-text.png"
+        label="Text"
+        testId="batchimgEdit.viewText"
+        onPress={() => void _viewResult(fileList, mergedText(textList))}
+      />
     </div>
   );
 }

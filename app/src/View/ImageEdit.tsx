@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
+import { EditBottomBar } from './EditBottomBar';
 import { TopBar } from '../Common/TopBar';
 import { useObjectUrl } from '../Common/useObjectUrl';
 import type { ScreenProps } from '../Router/routes';
@@ -44,24 +44,12 @@ export function ImageEdit(props: ScreenProps) {
         )}
         {picture && state.isPop && <PlainPicture bytes={picture} />}
       </main>
-      <footer
-        style={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          height: 70,
-          padding: '0 12px',
-          background: '#000',
-        }}
-      >
-        <FlatButtonWithIcon
-          data-testid={state.isPop ? 'imgEdit.viewText' : 'imgEdit.scan'}
-          icon={<img src={state.buttonIcon} alt="" style={{ width: 28, height: 28 }} />}
-          label={state.buttonLabel}
-          textColor="#fff"
-          onClick={() => void state.onButton()}
-        />
-      </footer>
+      <EditBottomBar
+        icon={state.buttonIcon}
+        label={state.buttonLabel}
+        testId={state.isPop ? 'imgEdit.viewText' : 'imgEdit.scan'}
+        onPress={() => void state.onButton()}
+      />
     </div>
   );
 }
