@@ -7,7 +7,7 @@ import { secureStore } from '../src/platform/secureStore';
 import { appleSignIn } from '../src/platform/signInApple';
 import { googleSignIn } from '../src/platform/signInGoogle';
 import { urlOpener } from '../src/platform/urlOpener';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { AppServerStandIn } from './fakes/appServer';
 import { fakeDevice, type USER_AGENTS } from './fakes/device';
 import { MemoryPreferences } from './fakes/preferences';

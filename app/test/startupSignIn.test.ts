@@ -6,6 +6,7 @@ import { startupSignIn } from '../src/View/Camera/startupSignIn';
 import { AppServerStandIn, type Answer } from './fakes/appServer';
 import { MemoryPreferences } from './fakes/preferences';
 import { MemorySecureStore } from './fakes/secureStore';
+import { WAIT } from './wait';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../src/Common/Toast', async (importOriginal) => {
@@ -59,10 +60,10 @@ afterEach(() => {
 
 async function run(): Promise<void> {
   const chain = startupSignIn(camera);
-  await vi.waitFor(() => expect(events).toContain('permission asked'));
+  await vi.waitFor(() => expect(events).toContain('permission asked'), WAIT);
   answerPermission();
   await chain;
-  await vi.waitFor(() => expect(events.at(-1)).toBe('overlay down'));
+  await vi.waitFor(() => expect(events.at(-1)).toBe('overlay down'), WAIT);
 }
 
 describe('the start-up sign-in', () => {
