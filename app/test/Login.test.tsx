@@ -190,6 +190,27 @@ describe('Google sign-in', () => {
     expect(screen.getByTestId('login.screen')).toBeTruthy();
   });
 
+  it('shows "Faild" and stays usable when the secure store refuses the token', async () => {
+    google.next = GOOGLE;
+    const write = secure.write;
+    secure.write = async (key, value) => {
+      if (key === 'token')
+        throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+      return write(key, value);
+    };
+    const { result } = await openLogin();
+    fireEvent.click(screen.getByTestId('login.google'));
+    await waitFor(() => expect(toasts).toEqual(['Faild']));
+    expect(loading()).toBeNull();
+    expect(screen.getByTestId('login.screen')).toBeTruthy();
+    // The store works again: the next tap signs in and the screen closes.
+    secure.write = write;
+    google.next = GOOGLE;
+    fireEvent.click(screen.getByTestId('login.google'));
+    expect(await result).toBe(true);
+    expect(secure.values.has('token')).toBe(true);
+  });
+
   it('ends the attempt quietly when the registration request fails', async () => {
     google.next = GOOGLE;
     server.answers['User/Register'] = 500;

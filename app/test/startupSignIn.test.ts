@@ -114,4 +114,23 @@ describe('the start-up sign-in', () => {
     expect(prefs.values.get('isLogin')).toBe(true);
     expect(secure.values.has('token')).toBe(false);
   });
+
+  it('takes the overlay down without a word when the new token cannot be kept', async () => {
+    prefs.values.set('isLogin', true);
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    secure.write = async () => {
+      throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+    };
+    try {
+      await run();
+      // An unhandled rejection surfaces a turn later.
+      await new Promise((done) => setTimeout(done, 0));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(events.slice(-2)).toEqual(['request', 'overlay down']);
+    expect(toasts).toEqual([]);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
 });
