@@ -278,7 +278,10 @@ class BrowserCamera implements CameraPlatform {
   warmUp(preset: ResolutionPreset): void {
     const media = navigator.mediaDevices;
     if (warm || media?.getUserMedia === undefined) return;
-    warm = { preset, stream: media.getUserMedia(videoConstraints(preset)) };
+    const stream = media.getUserMedia(videoConstraints(preset));
+    // Handled here too: a refusal before the app has asked for the camera list is not an error.
+    stream.catch(() => undefined);
+    warm = { preset, stream };
   }
 
   async availableCameras(): Promise<CameraDescription[]> {
