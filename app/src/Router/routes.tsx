@@ -24,7 +24,7 @@ const Login = screen(async () => (await import('../View/Login')).Login);
 
 export const Router = {
   routes: {
-    '/album': () => <Album />,
+    '/album': (args) => <Album arguments={args} />,
     '/history': () => <History />,
     '/settings': (args) => <Settings arguments={args} />,
     '/selectLanguage': (args) => <SelectLanguage arguments={args} />,
