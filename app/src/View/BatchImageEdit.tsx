@@ -93,7 +93,7 @@ export function BatchImageEdit({ arguments: args }: ScreenProps) {
             bytes={fileList[index]}
             index={index}
             failed={failedList[index] === true}
-            onTap={() => void openPicture(fileList, textList, index)}
+            onTap={() => void openPicture(fileList, textList, index, failedList[index] === true)}
           />
         )}
       />

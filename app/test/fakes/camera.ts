@@ -3,6 +3,7 @@ import type {
   CameraDescription,
   CameraException,
   CameraPlatform,
+  CameraUnavailable,
   CameraValue,
   ResolutionPreset,
 } from '../../src/platform/camera';
@@ -83,8 +84,15 @@ export class FakeCamera implements CameraPlatform {
   initializeError: CameraException | undefined;
   captureError: CameraException | undefined;
 
+  /** What the platform says when it lists no camera. */
+  unavailable: CameraUnavailable = 'none';
+
   async availableCameras(): Promise<CameraDescription[]> {
     return this.cameras;
+  }
+
+  async whyNoCamera(): Promise<CameraUnavailable> {
+    return this.unavailable;
   }
 
   createController(
