@@ -5,7 +5,7 @@ import { SqlManager } from '../src/DataBase/SqlManager';
 import { imageEditor } from '../src/platform/imageEditor';
 import { photoLibrary } from '../src/platform/photoLibrary';
 import { sqlite } from '../src/platform/sqlite';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { Album } from '../src/View/Album';
 import { LONG_PRESS_MS } from '../src/View/Album/AlbumCell';
 import { FakeImageEditor } from './fakes/imageEditor';
@@ -112,7 +112,7 @@ describe('Album', () => {
     const tapped = Date.now();
     fireEvent.click(card);
     expect(screen.getByRole('alertdialog', { name: 'Image Loading...' })).toBeTruthy();
-    await waitFor(() => expect(push).toHaveBeenCalled(), { timeout: 2000 });
+    await waitFor(() => expect(push).toHaveBeenCalled());
     expect(Date.now() - tapped).toBeGreaterThanOrEqual(1000);
     expect(shownAtPush).toBe(false);
     expect(push).toHaveBeenCalledWith('/imgEdit', { fileData: JPEG(7), isCamera: false });
@@ -126,7 +126,7 @@ describe('Album', () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
     expect(screen.queryByText('Image Loading...')).toBeNull();
-    await waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     expect(push.mock.calls[0][1]).toMatchObject({ isCamera: false });
   });
 

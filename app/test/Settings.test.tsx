@@ -5,7 +5,7 @@ import { clipboard } from '../src/platform/clipboard';
 import { preferences } from '../src/platform/preferences';
 import { share } from '../src/platform/share';
 import { urlOpener } from '../src/platform/urlOpener';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { FakeClipboard } from './fakes/clipboard';
 import { MemoryPreferences } from './fakes/preferences';
 import { FakeShare } from './fakes/share';

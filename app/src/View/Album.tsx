@@ -1,19 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { PictureGrid } from '../Common/PictureGrid';
 import { TopBar } from '../Common/TopBar';
-import type { AssetEntity } from '../platform/pictureStore';
-import type { ScreenProps } from '../Router/routes';
+import type { AssetEntity } from '../platform/photoLibrary';
+import type { ScreenProps } from '../Router/page';
 import { AlbumCell } from './Album/AlbumCell';
-import {
-  _pushEdit,
-  _scanSelected,
-  importPictures,
-  initPlatformState,
-  type IncomingPicture,
-} from './Album/albumActions';
+import { EditBottomBar } from '../Common/EditBottomBar';
+import { _selectLanguage } from '../Common/languageChoice';
+import { LanguageButton } from '../Common/LanguageButton';
+import { _pushEdit, _scanSelected, importPictures, initPlatformState } from './Album/albumActions';
 import { _initValue } from './BatchImageEdit/batchActions';
-import { EditBottomBar } from './EditBottomBar';
-import { _selectLanguage, LanguageButton } from './LanguageButton';
 import './Album/album.css';
 
 // Every file is offered to the library, which refuses what it cannot decode with a message.
@@ -27,13 +22,6 @@ function loadPictures(): Promise<AssetEntity[]> {
   });
 }
 
-const isIncoming = (item: unknown): item is IncomingPicture =>
-  typeof item === 'object' &&
-  item !== null &&
-  (item as IncomingPicture).bytes instanceof Uint8Array &&
-  typeof (item as IncomingPicture).name === 'string' &&
-  typeof (item as IncomingPicture).type === 'string';
-
 /** 1 for the first picture ticked, 2 for the next…; 0 when not ticked. */
 const position = (selected: ReadonlySet<string>, id: string): number =>
   [...selected].indexOf(id) + 1;
@@ -42,8 +30,8 @@ const position = (selected: ReadonlySet<string>, id: string): number =>
 const intakes = new WeakMap<object, Promise<AssetEntity[]>>();
 
 /** The library's handles of the pictures shared with this opening, stored on first asking. */
-function takeShared(args: ScreenProps['arguments']): Promise<AssetEntity[]> {
-  const shared = Array.isArray(args?.shared) ? args.shared.filter(isIncoming) : [];
+function takeShared(args: ScreenProps<'/album'>['arguments']): Promise<AssetEntity[]> {
+  const shared = args?.shared ?? [];
   if (args === undefined || shared.length === 0) return Promise.resolve([]);
   let intake = intakes.get(args);
   if (intake === undefined) {
@@ -58,7 +46,7 @@ function takeShared(args: ScreenProps['arguments']): Promise<AssetEntity[]> {
  * press or "Select" starts a selection, scanned as one batch run. Pictures shared together by
  * another app (`shared`) come in selected.
  */
-export function Album({ arguments: args }: ScreenProps) {
+export function Album({ arguments: args }: ScreenProps<'/album'>) {
   const [pictures, setPictures] = useState<AssetEntity[]>([]);
   /** The ticked pictures' ids; undefined while not selecting. */
   const [selected, setSelected] = useState<ReadonlySet<string>>();

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { photoLibrary } from '../../platform/photoLibrary';
-import type { AssetEntity } from '../../platform/pictureStore';
+import { photoLibrary, type AssetEntity } from '../../platform/photoLibrary';
 import { THUMBNAIL_SIZE } from './albumActions';
+import '../../Common/card.css';
+import '../../Common/spinner.css';
 import './album.css';
 
 /** How long a finger rests on a picture before it starts a selection. */
@@ -88,14 +89,14 @@ export function AlbumCell({
   if (url === undefined) {
     return (
       <div className="album-cell-waiting" data-testid="album.waiting">
-        <div className="album-spinner" role="progressbar" aria-label="Loading picture" />
+        <div className="spinner-large" role="progressbar" aria-label="Loading picture" />
       </div>
     );
   }
   return (
     <button
       type="button"
-      className="album-card"
+      className="picture-card album-card"
       data-testid="album.picture"
       aria-label={`Picture ${index + 1}`}
       aria-pressed={selected === undefined ? undefined : selected > 0}

@@ -1,8 +1,8 @@
 import { ProgressDialog } from '../../Common/ProgressDialog';
 import { showToast } from '../../Common/Toast';
-import { photoLibrary } from '../../platform/photoLibrary';
-import { NotAPictureError, type AssetEntity } from '../../platform/pictureStore';
-import { appNavigator } from '../../Router/routes';
+import { NotAPictureError, photoLibrary, type AssetEntity } from '../../platform/photoLibrary';
+import type { SharedPicture } from '../../platform/offline';
+import { appNavigator } from '../../Router/appNavigator';
 import { BatchProgressDialog, BatchProgressStore } from './BatchProgressDialog';
 import { scanBatch, type BatchPicture } from './batchScan';
 
@@ -45,16 +45,9 @@ export async function _pushEdit(picture: AssetEntity): Promise<void> {
   await appNavigator.push('/imgEdit', { fileData: bytes, isCamera: false });
 }
 
-/** A picture handed to the app as a file: picked, dropped, pasted or shared by another app. */
-export interface IncomingPicture {
-  bytes: Uint8Array;
-  name: string;
-  type: string;
-}
-
 /** Stores the pictures in the library; each one that is not a picture gets a toast. */
 export async function importPictures(
-  incoming: readonly (File | IncomingPicture)[],
+  incoming: readonly (File | SharedPicture)[],
 ): Promise<AssetEntity[]> {
   const stored: AssetEntity[] = [];
   for (const item of incoming) {

@@ -4,7 +4,7 @@ import { insertBatchRun } from '../../DataBase/batchRun';
 import { HistoryModel } from '../../Model/HistoryModel';
 import { detectText } from '../../Service/detectText';
 import { mergedText } from '../BatchImageEdit/batchActions';
-import { comporessList, formatCreatedate, nowMicros } from '../imageEditState';
+import { comporessList, formatCreatedate, nowMicros } from '../ImageEdit/imageEditState';
 
 /** Where a batch stands: the picture being read (from 1), of how many, and how many failed. */
 export interface BatchProgress {

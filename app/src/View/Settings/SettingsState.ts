@@ -1,13 +1,12 @@
 import { showToast } from '../../Common/Toast';
 import { UserUtil } from '../../Common/UserUtil';
-import type { LanguageEntry } from '../../Common/languages';
 import { settings } from '../../config';
 import { clipboard } from '../../platform/clipboard';
 import { packageInfo } from '../../platform/packageInfo';
 import { preferences } from '../../platform/preferences';
 import { share } from '../../platform/share';
 import { urlOpener } from '../../platform/urlOpener';
-import type { RouteArguments } from '../../Router/navigator';
+import type { LanguageListType, Push } from '../../Router/routeMap';
 
 /** One row of the list. */
 export interface SettingsRow {
@@ -98,7 +97,7 @@ async function shareLink(webUrl: string): Promise<void> {
 /** What the screen's component does for the logic. */
 export interface SettingsHost {
   redraw(): void;
-  push<T>(name: string, args?: RouteArguments): Promise<T | undefined>;
+  push: Push;
 }
 
 /** The settings screen's state and operations, apart from how they are drawn. */
@@ -160,8 +159,8 @@ export class SettingsScreenState {
   }
 
   /** 0: the recognition language; any other type: the translation target. */
-  async _selectLanguage(type: number): Promise<void> {
-    const entry = await this.host.push<LanguageEntry>('/selectLanguage', { isDialog: true, type });
+  async _selectLanguage(type: LanguageListType): Promise<void> {
+    const entry = await this.host.push('/selectLanguage', { isDialog: true, type });
     if (entry === undefined) return;
     const [value, title] =
       type === 0 ? ['ocrValue', 'ocrLanguage'] : ['transValue', 'transLanguage'];
