@@ -238,6 +238,7 @@ describe('Album selection and batch scan', () => {
       expect(ticks()).toEqual([null, null, null]);
       await enter(cards[1]);
       expect(count()).toBe(`${first} selected`);
+      if (first === '0') expect(document.activeElement).toBe(cards[0]); // the keyboard's place
       fireEvent.click(cards[2]);
       fireEvent.click(cards[0]);
       expect(cards.map((card) => card.textContent)).toEqual(
@@ -246,9 +247,10 @@ describe('Album selection and batch scan', () => {
       fireEvent.click(cards[0]); // untick
       expect(count()).toBe(`${Number(first) + 1} selected`);
       expect(push).not.toHaveBeenCalled();
+      (document.activeElement as HTMLElement).blur();
       fireEvent.keyDown(cards[0], { key: 'Escape' });
       expect(ticks()).toEqual([null, null, null]);
-      expect(screen.getByTestId('album.select')).toBeTruthy();
+      expect(document.activeElement).toBe(screen.getByTestId('album.select'));
     },
   );
 

@@ -94,6 +94,15 @@ export function Album({ arguments: args }: ScreenProps<'/album'>) {
     void bringIn(filesOf(event.dataTransfer.files));
   };
 
+  // The control that was tapped goes away as the top bar changes: keep the keyboard's place on
+  // the first picture when a selection starts, on "Select" when it ends.
+  const selecting = selected !== undefined;
+  useEffect(() => {
+    if (document.activeElement !== document.body && document.activeElement !== null) return;
+    const target = selecting ? '[data-testid="album.picture"]' : '[data-testid="album.select"]';
+    screen.current?.querySelector<HTMLElement>(target)?.focus();
+  }, [selecting]);
+
   const toggle = (picture: AssetEntity): void =>
     setSelected((current) => {
       const next = new Set(current);
