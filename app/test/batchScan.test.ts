@@ -97,11 +97,13 @@ describe('scanBatch', () => {
     expect(await new HistoryDbProvider().getHisList()).toBeUndefined();
   });
 
-  it('stops at once when cancelled during a request, sending no more and storing nothing', async () => {
+  it('readies the next picture during a request; cancelled, stops at once, sends no more, stores nothing', async () => {
     service.answer = 'hang';
     const stop = new AbortController();
     const outcome = run([picture(1), picture(2)], stop.signal);
     await vi.waitFor(() => expect(service.seen).toHaveLength(1));
+    // The next picture is made ready while the first one is being read.
+    await vi.waitFor(() => expect(editor.compressions).toHaveLength(2));
     stop.abort();
     expect(await outcome).toEqual({ kind: 'cancelled' });
     expect(service.seen).toHaveLength(1);

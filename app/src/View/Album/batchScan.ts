@@ -38,10 +38,21 @@ export interface BatchOptions {
   clock?: () => number;
 }
 
+/** A picture's upload copy, or why it could not be made; never rejects. */
+async function uploadCopy(load: () => Promise<Uint8Array>): Promise<Uint8Array | Error> {
+  try {
+    const bytes = await comporessList(await load());
+    return bytes.length > 0 ? bytes : new Error('an empty file');
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
 /**
  * Reads several pictures one after the other, each compressed as a single scan's upload copy and
  * sent with the same language hint, then stores them as one batch run. A picture the service
  * could not read stays in the run without a text; one that cannot even be opened is left out.
+ * The next picture is compressed (off the interface thread) while the service reads this one.
  */
 export async function scanBatch(
   pictures: readonly (() => Promise<Uint8Array>)[],
@@ -50,15 +61,14 @@ export async function scanBatch(
   const read: (BatchPicture & { image: string })[] = [];
   let failed = 0;
   let unopened = 0;
-  for (const [index, load] of pictures.entries()) {
+  let next = pictures.length > 0 ? uploadCopy(pictures[0]) : undefined;
+  for (let index = 0; index < pictures.length; index++) {
     if (signal.aborted) return { kind: 'cancelled' };
     onProgress({ reading: index + 1, total: pictures.length, failed });
-    let bytes: Uint8Array;
-    try {
-      bytes = await comporessList(await load());
-      if (bytes.length === 0) throw new Error('an empty file');
-    } catch (error) {
-      console.log(`picture ${index + 1} could not be opened: ${String(error)}`);
+    const bytes = await next!;
+    next = index + 1 < pictures.length ? uploadCopy(pictures[index + 1]) : undefined;
+    if (bytes instanceof Error) {
+      console.log(`picture ${index + 1} could not be opened: ${String(bytes)}`);
       failed += 1;
       unopened += 1;
       continue;
