@@ -83,6 +83,11 @@ export class FakeCamera implements CameraPlatform {
   captureGate: Gate | undefined;
   initializeError: CameraException | undefined;
   captureError: CameraException | undefined;
+  readonly warmUps: ResolutionPreset[] = [];
+
+  warmUp(preset: ResolutionPreset): void {
+    this.warmUps.push(preset);
+  }
 
   /** What the platform says when it lists no camera. */
   unavailable: CameraUnavailable = 'none';

@@ -7,6 +7,7 @@ import {
   type CameraDescription,
   type CameraUnavailable,
   type CameraValue,
+  PREVIEW_PRESET,
 } from '../../platform/camera';
 import { FileError, files } from '../../platform/files';
 import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
@@ -120,7 +121,7 @@ export class CameraScreenState {
     if (!this.mounted || this.controller !== previous) return;
     this.stopListening?.();
     this.pausedByLifecycle = false;
-    const controller = camera().createController(description, 'medium', {
+    const controller = camera().createController(description, PREVIEW_PRESET, {
       enableAudio: this.enableAudio,
     });
     this.controller = controller;
