@@ -9,6 +9,7 @@ import {
   type Provider,
   type ProviderKeys,
 } from './idToken.ts';
+import type { Readiness } from '../health.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { LimitsUnavailable, signInLimits, type LimitSettings } from './limits.ts';
 import { openStore, type StoreLocation } from './store.ts';
@@ -19,6 +20,8 @@ export interface AppServerOptions {
   tokenTtlMs: number;
   limits: LimitSettings;
   now?: () => number;
+  /** Where the process's readiness checks go: this one asks the database. */
+  readiness?: Readiness;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -83,6 +86,7 @@ const BODY_LIMIT = 16 * 1024;
 export async function appServer(app: FastifyInstance, options: AppServerOptions): Promise<void> {
   const store = await openStore(options.database);
   app.addHook('onClose', () => store.close());
+  options.readiness?.set('database', () => store.ping().then(() => true));
   const now = options.now ?? Date.now;
   const limits = await signInLimits(app, options.limits);
 

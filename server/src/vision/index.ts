@@ -52,7 +52,7 @@ export async function visionRoutes(
   app: FastifyInstance,
   settings: VisionSettings,
   service: VisionService = createVisionService(settings),
-): Promise<void> {
+): Promise<VisionService> {
   await app.register(async (scope) => {
     scope.addHook('onClose', () => service.close());
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -103,4 +103,5 @@ export async function visionRoutes(
       },
     );
   });
+  return service;
 }

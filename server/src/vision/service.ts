@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { paddleEngine } from './engines/paddle.ts';
 import { tesseractEngine } from './engines/tesseract.ts';
 import { Admission } from './admission.ts';
@@ -17,6 +18,8 @@ export interface VisionOptions {
   poolSize: Record<EngineName, number>;
   /** Pictures that may wait per engine. */
   queueLimit: Record<EngineName, number>;
+  /** Told how long each picture took its engine. */
+  observe?: (engine: EngineName, seconds: number) => void;
 }
 
 /** What each engine is doing now, for the metrics. */
@@ -30,6 +33,8 @@ export interface VisionService {
    */
   annotate(body: unknown, signal?: AbortSignal): Promise<{ responses: AnnotateImageResponse[] }>;
   load(): EngineLoad;
+  /** Starts every engine on first call; true once all have read a first picture. */
+  ready(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -48,6 +53,7 @@ export function createVisionService(
   };
   // Engines start on first use: a server that never reads a picture never loads a model.
   const engines = new Map<EngineName, Engine>();
+  let warm: Promise<boolean> | undefined;
   const engine = (name: EngineName): Engine => {
     let found = engines.get(name);
     if (!found) {
@@ -64,7 +70,10 @@ export function createVisionService(
     const chosen = engine(route.engine);
     try {
       const { png, scale } = await prepareImage(image, chosen.maxSide);
-      return textResponse(await chosen.recognize(png, route.language), scale, route.locale);
+      const started = performance.now();
+      const lines = await chosen.recognize(png, route.language);
+      options.observe?.(route.engine, (performance.now() - started) / 1000);
+      return textResponse(lines, scale, route.locale);
     } catch (error) {
       if (error instanceof BadImageError) return pictureError('Bad image data.');
       // An engine fault fails this picture only; the rest of the batch still answers.
@@ -92,6 +101,25 @@ export function createVisionService(
         ),
       );
       return { responses };
+    },
+    ready() {
+      warm ??= Promise.all(
+        (Object.keys(admission) as EngineName[]).map(async (name) => {
+          const blank = await sharp({
+            create: { width: 32, height: 32, channels: 3, background: '#fff' },
+          })
+            .png()
+            .toBuffer();
+          await engine(name).recognize(blank, routeFor(name === 'paddle' ? [] : ['fr']).language);
+        }),
+      ).then(
+        () => true,
+        () => {
+          warm = undefined; // try again on the next check
+          return false;
+        },
+      );
+      return Promise.race([warm, Promise.resolve(false)]);
     },
     load() {
       const of = ({ running, waiting }: Admission) => ({ busy: running, waiting });
