@@ -23,9 +23,14 @@ export interface Member {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts one server process with `env` on a free port; resolves once it is ready. */
-export async function startMember(env: Record<string, string>): Promise<Member> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/**
+ * Starts one server process with `env` on a free port; resolves once it is ready. `cpus` (a
+ * taskset list such as "0-3") pins it to those cores, as if it had a machine of that size.
+ */
+export async function startMember(env: Record<string, string>, cpus?: string): Promise<Member> {
+  const command = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  if (cpus) command.unshift('taskset', '-c', cpus);
+  const child = spawn(command[0], command.slice(1), {
     cwd: root,
     env: { ...process.env, QUORVANTI_HOST: '127.0.0.1', QUORVANTI_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

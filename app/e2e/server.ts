@@ -5,15 +5,18 @@ const root = new URL('../../', import.meta.url).pathname;
 /** The real server process (built app + self-hosted services) on a free port of 127.0.0.1. */
 export async function startServer(
   env: Record<string, string> = {},
-): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
+): Promise<{ baseUrl: string; log: string[]; stop: () => Promise<void> }> {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, QUORVANTI_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const log: string[] = [];
+  server.stdout!.on('data', (chunk: Buffer) => log.push(...chunk.toString().split('\n')));
   const baseUrl = await serverAddress(server);
   return {
     baseUrl,
+    log,
     stop: async () => {
       if (server.exitCode !== null) return;
       server.kill('SIGTERM');
@@ -32,4 +35,19 @@ function serverAddress(server: ChildProcess): Promise<string> {
     });
     server.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
   });
+}
+
+// A credential in any shape the app sends one: an ID token, a bearer token, a picture's Base64.
+const CREDENTIALS: [string, RegExp][] = [
+  ['an ID token', /eyJ[\w-]{8,}\.eyJ[\w-]{8,}/],
+  ['a bearer token', /Bearer [\w-]{8,}/i],
+  ['a password', /"pass[wW]ord":"(?!\[redacted\])/],
+  ['picture content', /"content":"(?!\[redacted\])/],
+];
+
+/** What kinds of credential the server's log lines hold; none is the only right answer. */
+export function credentialsIn(log: string[]): string[] {
+  return CREDENTIALS.filter(([, pattern]) => log.some((line) => pattern.test(line))).map(
+    ([name]) => name,
+  );
 }

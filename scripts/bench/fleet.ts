@@ -7,6 +7,7 @@
 //  3. One of two processes killed mid-load: requests lost, and the fleet answering after.
 //   node --import tsx scripts/bench/fleet.ts
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 import { picture } from '../../server/test/fixtures/pictures.ts';
 import { startHaproxy } from '../../server/test/fixtures/services.ts';
@@ -82,6 +83,12 @@ async function crowd(): Promise<void> {
     `\n200 concurrent photos of ${(photo.length / 1e6).toFixed(2)} MB (${(payload.length / 1e6).toFixed(2)} MB as JSON) against one process, ${WORKERS} workers per engine, default queue bound (${4 * WORKERS} per engine)`,
   );
   console.log(`  memory before: ${rssMb(member).toFixed(0)} MB resident (engines loaded)`);
+  // What the queues take at once, all answered: the memory the workers need anyway.
+  const fits = WORKERS + 4 * WORKERS;
+  const warm = await Promise.all(Array.from({ length: fits }, () => annotate(member.url, payload)));
+  console.log(
+    `  ${fits} at once (what the queue holds): ${warm.filter((r) => r.code === 200).length} answered, peak memory ${peakMb(member).toFixed(0)} MB`,
+  );
   const started = performance.now();
   const results = await Promise.all(
     Array.from({ length: 200 }, () => annotate(member.url, payload)),
@@ -109,6 +116,17 @@ async function crowd(): Promise<void> {
     ).toFixed(0)} ms`,
   );
   console.log(`  peak memory ${peakMb(member).toFixed(0)} MB resident`);
+  // The server's own time for a refusal, from its metrics: at once, before the body is read.
+  const metrics = await (await fetch(`${member.url}/metrics`)).text();
+  const bucket = (le: string) =>
+    Number(
+      new RegExp(
+        `quorvanti_http_request_duration_seconds_bucket\\{le="${le}",method="POST",route="/v1/images::annotate",status="429"\\} (\\d+)`,
+      ).exec(metrics)?.[1] ?? 0,
+    );
+  console.log(
+    `  refusals timed by the server: ${bucket('0.005')} of ${shed.length} within 5 ms, ${bucket('0.1')} within 100 ms (the rest of a refusal's time is the upload from one client process)`,
+  );
   const after = await annotate(member.url, body(picture('en.png').bytes));
   const ready = await fetch(`${member.url}/readyz`);
   console.log(
@@ -156,19 +174,24 @@ async function throughput(members: Member[], pictures: number, concurrent: numbe
 async function scaling(): Promise<void> {
   const total = 2 * Math.floor(WORKERS / 2);
   const pictures = 12 * total;
+  // Each process sizes its engines' threads to the cores it sees: the one process gets all the
+  // cores of the pair, each of the pair half, as on two machines of half the size.
+  const half = Math.max(1, Math.floor(Math.min(availableParallelism(), 8) / 2));
   console.log(
-    `\nThroughput through haproxy, ${pictures} photos (en-photo.jpg), ${total} clients at a time`,
+    `\nThroughput through haproxy, ${pictures} photos (en-photo.jpg), ${total} clients at a time, on ${2 * half} cores`,
   );
-  const one = await startMember(visionEnv(total));
+  const one = await startMember(visionEnv(total), `0-${2 * half - 1}`);
   const single = await throughput([one], pictures, total);
   await one.stop();
-  const two = await Promise.all([1, 2].map(() => startMember(visionEnv(total / 2))));
+  const two = await Promise.all(
+    [0, 1].map((n) => startMember(visionEnv(total / 2), `${n * half}-${n * half + half - 1}`)),
+  );
   const pair = await throughput(two, pictures, total);
   console.log(
-    `  1 process × ${total} workers:   ${single.rate.toFixed(2)} pictures/s (${single.failed} failed)`,
+    `  1 process × ${total} workers on ${2 * half} cores: ${single.rate.toFixed(2)} pictures/s (${single.failed} failed)`,
   );
   console.log(
-    `  2 processes × ${total / 2} workers: ${pair.rate.toFixed(2)} pictures/s (${pair.failed} failed), ${(pair.rate / single.rate).toFixed(2)}× the one process`,
+    `  2 processes × ${total / 2} workers on ${half} cores each: ${pair.rate.toFixed(2)} pictures/s (${pair.failed} failed), ${(pair.rate / single.rate).toFixed(2)}× the one process`,
   );
 
   // One of the two dies mid-load (no drain): what is lost, and whether the fleet keeps answering.
@@ -182,11 +205,12 @@ async function scaling(): Promise<void> {
     Array.from({ length: total }, () => annotate(proxy.url, payload)),
   );
   console.log(
-    `  one of two killed mid-load: ${during.filter((r) => r.code !== 200).length} of ${during.length} requests lost (those it was reading), then ${later.filter((r) => r.code === 200).length} of ${later.length} answered`,
+    `  one of two killed mid-load: ${during.filter((r) => r.code !== 200).length} of ${during.length} requests lost, then ${later.filter((r) => r.code === 200).length} of ${later.length} answered`,
   );
   await proxy.stop();
   await two[1].stop();
 }
 
-await crowd();
-await scaling();
+const only = process.argv[2];
+if (only !== 'scaling') await crowd();
+if (only !== 'crowd') await scaling();

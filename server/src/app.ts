@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { appServer, appServerOptions } from './appserver/index.ts';
 import type { ServerConfig } from './config.ts';
@@ -20,7 +20,8 @@ export async function buildServer(
   const { tls, roles } = config;
   const app = Fastify({
     logger: log ? loggerOptions(log, logTo) : false,
-    disableRequestLogging: true,
+    // Our own one line per request replaces Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     // The client's address comes from X-Forwarded-For only when a trusted proxy sent it.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     ...(tls && { https: { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) } }),
