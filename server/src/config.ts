@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -148,6 +149,32 @@ function serviceUrl(env: NodeJS.ProcessEnv, name: string, schemes: string[]): st
   return value;
 }
 
+/** Addresses or CIDR ranges, comma-separated. */
+function loadTrustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const value = env.QUORVANTI_TRUSTED_PROXIES ?? '';
+  const proxies = value
+    .split(',')
+    .map((proxy) => proxy.trim())
+    .filter(Boolean);
+  for (const proxy of proxies) {
+    const [address, bits, ...rest] = proxy.split('/');
+    const version = isIP(address);
+    const prefix = Number(bits ?? (version === 6 ? 128 : 32));
+    if (
+      version === 0 ||
+      rest.length > 0 ||
+      !Number.isInteger(prefix) ||
+      prefix < 0 ||
+      prefix > (version === 6 ? 128 : 32)
+    ) {
+      throw new ConfigError(
+        `QUORVANTI_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.0/8, got "${proxy}"`,
+      );
+    }
+  }
+  return proxies;
+}
+
 function loadRoles(env: NodeJS.ProcessEnv): Set<Role> {
   const value = env.QUORVANTI_ROLES ?? 'all';
   if (value.trim() === 'all') return new Set(ROLES);
@@ -202,10 +229,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.QUORVANTI_DATA_DIR ?? new URL('../data', import.meta.url).pathname),
     appServer: loadAppServerSettings(env),
     roles: loadRoles(env),
-    trustedProxies: (env.QUORVANTI_TRUSTED_PROXIES ?? '')
-      .split(',')
-      .map((proxy) => proxy.trim())
-      .filter(Boolean),
+    trustedProxies: loadTrustedProxies(env),
   };
 }
 

@@ -599,6 +599,8 @@ describe('the one server process', () => {
     ['QUORVANTI_APPLE_JWKS_URL', 'not an address', /address/],
     ['QUORVANTI_TOKEN_TTL_DAYS', '0', /whole number/],
     ['QUORVANTI_ROLES', 'vision,mail', /QUORVANTI_ROLES/],
+    ['QUORVANTI_TRUSTED_PROXIES', '10.0.0.1,proxy.local', /proxy\.local/],
+    ['QUORVANTI_TRUSTED_PROXIES', '10.0.0.0/33', /10\.0\.0\.0\/33/],
     ['QUORVANTI_DATABASE_URL', 'mysql://u:hidden@db/x', /^(?!.*hidden).*postgres:/],
     ['QUORVANTI_REDIS_URL', 'not an address', /redis:/],
   ])('refuses to start with %s = %s', (name, value, message) => {

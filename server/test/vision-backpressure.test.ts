@@ -89,6 +89,22 @@ describe('bounded engine queues', () => {
     expect((await after).statusCode).toBe(200);
   });
 
+  it('takes a batch larger than the whole queue when nothing else is there', async () => {
+    await serve(1, 1);
+    const { requests } = JSON.parse(body);
+    const reply = app.inject({
+      method: 'POST',
+      url: '/v1/images:annotate',
+      headers: { 'content-type': 'application/json' },
+      payload: { requests: [...requests, ...requests, ...requests] },
+    });
+    for (let read = 0; read < 3; read++) {
+      await until(() => releases.length === 1);
+      releases.shift()!();
+    }
+    expect((await reply).json().responses).toHaveLength(3);
+  });
+
   it('drops a waiting picture whose caller went away before any engine reads it', async () => {
     await serve(1, 4);
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -45,7 +45,9 @@ export class Admission {
   /** Throws `ResourceExhausted` unless `count` more pictures fit. */
   check(count: number): void {
     const free = this.workers - this.#running + this.limit - this.#waiting.length;
-    if (count <= free) return;
+    // A batch larger than the whole queue still gets its turn when nothing else is there.
+    const idle = this.#running === 0 && this.#waiting.length === 0;
+    if (count <= free || idle) return;
     const rounds = Math.ceil((this.#waiting.length + count) / this.workers);
     throw new ResourceExhausted(Math.max(1, Math.ceil(rounds * this.#seconds)));
   }
