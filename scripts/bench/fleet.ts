@@ -205,7 +205,7 @@ async function scaling(): Promise<void> {
     Array.from({ length: total }, () => annotate(proxy.url, payload)),
   );
   console.log(
-    `  one of two killed mid-load: ${during.filter((r) => r.code !== 200).length} of ${during.length} requests lost, then ${later.filter((r) => r.code === 200).length} of ${later.length} answered`,
+    `  one of two killed mid-load: ${during.filter((r) => r.code !== 200 && r.code !== 429).length} of ${during.length} requests lost, ${during.filter((r) => r.code === 429).length} shed by the survivor's queue bound (429, to retry), then ${later.filter((r) => r.code === 200).length} of ${later.length} answered`,
   );
   await proxy.stop();
   await two[1].stop();
