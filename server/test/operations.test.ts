@@ -52,6 +52,36 @@ async function until(done: () => boolean): Promise<void> {
   }
 }
 
+describe('roles', () => {
+  const probes = {
+    app: { method: 'GET', url: '/config.json' },
+    vision: {
+      method: 'POST',
+      url: '/v1/images:annotate',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"requests":[]}',
+    },
+    appserver: { method: 'POST', url: '/api/User/Login', payload: {} },
+  } as const;
+
+  it.each([
+    ['all', ['app', 'vision', 'appserver']],
+    ['vision', ['vision']],
+    ['app,appserver', ['app', 'appserver']],
+    [' appserver ', ['appserver']],
+  ])('QUORVANTI_ROLES=%s serves only its roles, and health everywhere', async (roles, serves) => {
+    const server = await buildServer(
+      loadConfig({ QUORVANTI_DATA_DIR: dataDir, QUORVANTI_ROLES: roles }),
+    );
+    for (const [role, probe] of Object.entries(probes)) {
+      const reply = await server.inject(probe);
+      expect([role, reply.statusCode !== 404]).toEqual([role, serves.includes(role)]);
+    }
+    expect((await server.inject('/healthz')).statusCode).toBe(200);
+    await server.close();
+  });
+});
+
 describe('health and readiness', () => {
   it('is alive and ready with its database, and says what it waits for', async () => {
     const server = await buildServer(
