@@ -36,6 +36,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('baseUrl', server.baseUrl);
   project.provide('issuerKey', issuer.privateJwk);
   return async () => {
+    // At least this request is logged, whichever files ran.
+    await fetch(`${server.baseUrl}/healthz`);
     await server.stop();
     await issuer.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -11,6 +11,8 @@ export interface LaunchOptions {
   cameraY4m?: string;
   /** A profile folder kept across launches (a browser restart). */
   userDataDir?: string;
+  /** The app's origin; by default the server every end-to-end file shares. */
+  baseURL?: string;
 }
 
 function cameraFlags(y4m: string | undefined): string[] {
@@ -36,7 +38,7 @@ export async function launch(
   options: LaunchOptions = {},
 ): Promise<{ browser?: Browser; context: BrowserContext }> {
   const args = [...CHROMIUM_FLAGS, ...cameraFlags(options.cameraY4m)];
-  const baseURL = inject('baseUrl');
+  const baseURL = options.baseURL ?? inject('baseUrl');
   if (options.userDataDir !== undefined) {
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: chromiumPath(),
