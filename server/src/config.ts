@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import type { AppSettings } from '../../core/settings.ts';
 
 /** Settings of the server and of the app it serves. Read once from the environment and an optional `.env`. */
 export interface ServerConfig {
@@ -48,25 +49,6 @@ export interface VisionSettings {
   poolSize: { paddle: number; tesseract: number };
   /** Pictures that may wait per engine beyond those being read; more are refused with 429. */
   queueLimit: { paddle: number; tesseract: number };
-}
-
-/** What the app reads from "/config.json". Keys mirror `app/src/config.ts`. */
-export interface AppSettings {
-  visionUrl: string;
-  visionKey: string;
-  translateHost: string;
-  translateAppId: string;
-  translateSecret: string;
-  apiBaseUrl: string;
-  termsUrl: string;
-  privacyUrl: string;
-  supportEmail: string;
-  siteName: string;
-  webUrl: string;
-  androidAppId: string;
-  appStoreId: string;
-  googleClientId: string;
-  appleClientId: string;
 }
 
 const APP_KEYS: Record<keyof AppSettings, [env: string, fallback: string]> = {
