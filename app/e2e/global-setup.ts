@@ -4,12 +4,8 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type { JWK } from 'jose';
 import { CLIENT_IDS, startLocalIssuer } from './localIssuer';
-<<<<<<< HEAD
 import { credentialsIn, startServer } from './server';
-=======
-import { startServer } from './server';
 import { APP_HARNESS, buildHarness } from './harnessPage';
->>>>>>> main
 import { buildStorageHarness } from './storageHarness';
 
 const root = new URL('../../', import.meta.url).pathname;

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appServer, type AppServerOptions } from '../src/appserver/index.ts';
-import type { StoreLocation } from '../src/appserver/store.ts';
+import type { StoreLocation } from '../src/appserver/openStore.ts';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { Redis as RedisClient } from 'ioredis';

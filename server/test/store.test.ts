@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore } from '../src/appserver/store.ts';
+import { openStore } from '../src/appserver/openStore.ts';
 import { missing, startPostgres, type Postgres } from './fixtures/services.ts';
 
 describe('schema migrations', () => {

@@ -12,7 +12,7 @@ import {
 import type { Readiness } from '../health.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { LimitsUnavailable, signInLimits, type LimitSettings } from './limits.ts';
-import { openStore, type StoreLocation } from './store.ts';
+import { openStore, type StoreLocation } from './openStore.ts';
 
 export interface AppServerOptions {
   database: StoreLocation;
