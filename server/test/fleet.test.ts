@@ -41,6 +41,8 @@ describe.skipIf(absent)('a fleet behind haproxy', () => {
         QUORVANTI_GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs`,
         QUORVANTI_GOOGLE_CLIENT_ID: AUDIENCE,
         QUORVANTI_LOG_LEVEL: 'info',
+        // Room for every picture of the drain case on one process, however slow the machine.
+        QUORVANTI_VISION_QUEUE_LIMIT: '16',
       },
     });
   }, 300_000);
