@@ -16,6 +16,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { appServer, type AppServerOptions } from '../src/appserver/index.ts';
 import type { StoreLocation } from '../src/appserver/openStore.ts';
 import { buildServer } from '../src/app.ts';
+import type { Readiness } from '../src/health.ts';
 import { loadConfig } from '../src/config.ts';
 import { Redis as RedisClient } from 'ioredis';
 import {
@@ -507,12 +508,18 @@ describe.each(BACKENDS)('the app server on $name', (each) => {
       expect((await login({ authname: '108', password: '108' })).code).toBe(429);
     });
 
-    it('answers 503, not 500, while Redis cannot be reached', async () => {
+    it('answers 503, not 500, and is not ready while Redis cannot be reached', async () => {
       await app.close();
-      await start({ limits: limits(100, 100, `redis://127.0.0.1:${await freePort()}`) });
+      const readiness: Readiness = new Map();
+      await start({
+        limits: limits(100, 100, `redis://127.0.0.1:${await freePort()}`),
+        readiness,
+      });
       const reply = await post('Login', { authname: '108', password: 'x' });
       expect(reply.statusCode).toBe(503);
       expect(reply.json().status).toBe('503');
+      expect(await readiness.get('limits')!().catch(() => false)).toBe(false);
+      expect(await readiness.get('database')!()).toBe(true);
     });
   });
 

@@ -20,7 +20,7 @@ export interface AppServerOptions {
   tokenTtlMs: number;
   limits: LimitSettings;
   now?: () => number;
-  /** Where the process's readiness checks go: this one asks the database. */
+  /** Where the process's readiness checks go: this one asks the database and Redis. */
   readiness?: Readiness;
 }
 
@@ -86,9 +86,11 @@ const BODY_LIMIT = 16 * 1024;
 export async function appServer(app: FastifyInstance, options: AppServerOptions): Promise<void> {
   const store = await openStore(options.database);
   app.addHook('onClose', () => store.close());
-  options.readiness?.set('database', () => store.ping().then(() => true));
+
   const now = options.now ?? Date.now;
   const limits = await signInLimits(app, options.limits);
+  options.readiness?.set('database', () => store.ping().then(() => true));
+  options.readiness?.set('limits', limits.reachable);
 
   /** Over the limit (`seconds` to wait): answers 429 and gives true. */
   function limited(reply: FastifyReply, seconds: number): boolean {

@@ -23,6 +23,8 @@ export interface SignInLimits {
   attempt(request: FastifyRequest): Promise<number>;
   /** A sign-in that failed to prove the account: only these can lock an account. */
   failedProof(request: FastifyRequest, authname: string): Promise<number>;
+  /** Whether the shared counters answer; always true in memory. */
+  reachable(): Promise<boolean>;
 }
 
 /** The sign-in limits, on `@fastify/rate-limit` counters (fixed windows) in memory or Redis. */
@@ -59,6 +61,7 @@ export async function signInLimits(
   const byAccount = counter(settings.perAccount, (request) => `account:${accountOf.get(request)}`);
   return {
     attempt: byAddress,
+    reachable: async () => !redis || (await redis.ping()) === 'PONG',
     failedProof(request, authname) {
       accountOf.set(request, authname);
       return byAccount(request);
