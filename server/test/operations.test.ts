@@ -28,6 +28,7 @@ function heldEngine() {
   const engine: Engine = {
     maxSide: 640,
     recognize: () => new Promise((resolve) => releases.push(() => resolve([]))),
+    start: async () => {},
     close: async () => {},
   };
   return { engine, releases };

@@ -21,6 +21,7 @@ const held: Engine = {
     reads += 1;
     return new Promise((resolve) => releases.push(() => resolve([])));
   },
+  start: async () => {},
   close: async () => {},
 };
 

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { paddleEngine } from './engines/paddle.ts';
 import { tesseractEngine } from './engines/tesseract.ts';
 import { Admission } from './admission.ts';
@@ -33,7 +32,7 @@ export interface VisionService {
    */
   annotate(body: unknown, signal?: AbortSignal): Promise<{ responses: AnnotateImageResponse[] }>;
   load(): EngineLoad;
-  /** Starts every engine on first call; true once all have read a first picture. */
+  /** Starts every engine's workers on first call; true once all are loaded and have read a picture. */
   ready(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -69,9 +68,9 @@ export function createVisionService(
   ): Promise<AnnotateImageResponse> {
     const chosen = engine(route.engine);
     try {
-      const { png, scale } = await prepareImage(image, chosen.maxSide);
+      const { pixels, scale } = await prepareImage(image, chosen.maxSide);
       const started = performance.now();
-      const lines = await chosen.recognize(png, route.language);
+      const lines = await chosen.recognize(pixels, route.language);
       options.observe?.(route.engine, (performance.now() - started) / 1000);
       return textResponse(lines, scale, route.locale);
     } catch (error) {
@@ -105,11 +104,8 @@ export function createVisionService(
     ready() {
       warm ??= Promise.all(
         (Object.keys(admission) as EngineName[]).map(async (name) => {
-          const blank = await sharp({
-            create: { width: 32, height: 32, channels: 3, background: '#fff' },
-          })
-            .png()
-            .toBuffer();
+          const blank = { data: new Uint8Array(32 * 32 * 4).fill(255), width: 32, height: 32 };
+          await engine(name).start();
           await engine(name).recognize(blank, routeFor(name === 'paddle' ? [] : ['fr']).language);
         }),
       ).then(

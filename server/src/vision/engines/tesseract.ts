@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import { joinWords, rectangle, type Engine, type Line } from '../engine.ts';
+import { toPng } from '../image.ts';
 import { WorkerPool } from '../pool.ts';
 
 const require = createRequire(import.meta.url);
@@ -23,6 +24,9 @@ function start(language: string): Promise<Worker> {
     langPath: dataFolder(language),
     cacheMethod: 'none',
     gzip: true,
+    // Without a handler the library throws a failed job's error where nothing can catch it,
+    // which ends the process; the job's own promise still rejects.
+    errorHandler: () => {},
   });
 }
 
@@ -54,13 +58,16 @@ export function tesseractEngine(poolSize: number): Engine {
   });
   return {
     maxSide: MAX_SIDE,
-    recognize: (png, language) =>
+    recognize: (picture, language) =>
       pool.use(language, async (worker) => {
+        const png = await toPng(picture);
         const lines = await read(worker, png, PSM.AUTO);
         // Automatic segmentation finds no text in some scripts' clean pages (Korean): then
         // the picture is read as one block of text.
         return lines.length > 0 ? lines : read(worker, png, PSM.SINGLE_BLOCK);
       }),
+    // Any language will do: a worker asked for another is replaced as before.
+    start: () => pool.start('eng'),
     close: () => pool.close(),
   };
 }
