@@ -5,10 +5,10 @@ import { BadImageError, prepareImage } from './image.ts';
 import { routeFor, type EngineName } from './languages.ts';
 import {
   INTERNAL,
-  parseBatch,
   pictureError,
   textResponse,
   type AnnotateImageResponse,
+  type ParsedRequest,
 } from './protocol.ts';
 
 export interface VisionOptions {
@@ -17,8 +17,8 @@ export interface VisionOptions {
 }
 
 export interface VisionService {
-  /** Answers a parsed body; throws `ProtocolError` for a body that is not the request shape. */
-  annotate(body: unknown): Promise<{ responses: AnnotateImageResponse[] }>;
+  /** Answers a checked body (`parseBatch`). */
+  annotate(requests: ParsedRequest[]): Promise<{ responses: AnnotateImageResponse[] }>;
   close(): Promise<void>;
 }
 
@@ -50,8 +50,7 @@ export function createVisionService(options: VisionOptions): VisionService {
   }
 
   return {
-    async annotate(body) {
-      const requests = parseBatch(body);
+    async annotate(requests) {
       const responses = await Promise.all(
         requests.map((request) =>
           'error' in request ? pictureError(request.error) : read(request.image, request.hints),
