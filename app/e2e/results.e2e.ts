@@ -19,7 +19,7 @@ async function useTranslateStandIn(context: BrowserContext): Promise<void> {
       ...((await response.json()) as object),
       translateHost: TRANSLATE_ORIGIN,
       translateAppId: ACCOUNT.appId,
-      translateSecret: ACCOUNT.secret,
+      translateKey: ACCOUNT.secret,
     };
     await route.fulfill({ response, json });
   });

@@ -6,10 +6,11 @@ export interface AppSettings {
   /** Text detection service origin; empty = this origin (the self-hosted service). */
   visionUrl: string;
   visionKey: string;
-  /** Translation service origin. */
+  /** Translation service origin; empty = this origin (our server's relay to the service). */
   translateHost: string;
   translateAppId: string;
-  translateSecret: string;
+  /** The key requests are signed with: the relay's public key, never the service's secret. */
+  translateKey: string;
   /** App server base address, ending in "api/"; empty = this origin's "/api/". */
   apiBaseUrl: string;
   termsUrl: string;
@@ -28,7 +29,7 @@ const EMPTY: AppSettings = {
   visionKey: '',
   translateHost: '',
   translateAppId: '',
-  translateSecret: '',
+  translateKey: '',
   apiBaseUrl: '',
   termsUrl: '',
   privacyUrl: '',
