@@ -8,7 +8,7 @@ import {
   type JWK,
   type JWTVerifyGetKey,
 } from 'jose';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -422,6 +422,18 @@ describe('the database file', () => {
       expect(stored.some((text) => text.includes(clear))).toBe(false);
     }
     await start();
+  });
+
+  it("is readable by the server's user only, with its journal, also where it was made before", async () => {
+    await register('109');
+    await app.close();
+    const files = () => readdirSync(dataDir).map((file) => join(dataDir, file));
+    for (const file of files()) chmodSync(file, 0o644);
+    await start();
+    await register('110');
+    expect(files().length).toBeGreaterThan(0);
+    for (const file of files()) expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+    expect(statSync(dataDir).mode & 0o077).toBe(0);
   });
 });
 
