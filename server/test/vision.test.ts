@@ -1,12 +1,14 @@
 // The text detection service's protocol: request checks, error envelopes, the key and the routing
 // of language hints. Nothing here reads a picture, so no engine is loaded.
 import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VisionSettings } from '../src/config.ts';
 import { loadConfig } from '../src/config.ts';
 import { visionRoutes } from '../src/vision/index.ts';
 import { routeFor, TESSERACT_LANGUAGES } from '../src/vision/languages.ts';
+import { parseBatch } from '../src/vision/protocol.ts';
 import type { VisionService } from '../src/vision/service.ts';
 
 const KEY = 'AIzaSyTest-key_0123456789abcdefghijklmn';
@@ -31,7 +33,8 @@ const post = (app: FastifyInstance, payload: unknown, url = '/v1/images:annotate
     method: 'POST',
     url,
     headers: { 'content-type': 'application/json; charset=utf-8' },
-    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    payload:
+      typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : JSON.stringify(payload),
   });
 
 describe('requests that are not the request shape', () => {
@@ -200,6 +203,33 @@ describe('the API key', () => {
       expect((await from(app, `10.0.${clients}.2`, url, headers)).statusCode).toBe(200);
     }
   });
+});
+
+it('checks a big body off the main thread, which stays free for other routes', async () => {
+  const picture = Buffer.alloc(12 * 1024 * 1024, 7).toString('base64');
+  const body = JSON.stringify({ requests: [{ image: { content: picture }, features: text }] });
+  const seen: number[] = [];
+  const service: VisionService = {
+    annotate: (requests) => {
+      seen.push(...requests.map((request) => ('image' in request ? request.image.length : 0)));
+      return Promise.resolve({ responses: [] });
+    },
+    close: () => Promise.resolve(),
+  };
+  const app = await serve({ bodyLimit: 32 * 1024 * 1024 }, service);
+  // The first request starts the checker.
+  expect((await post(app, Buffer.from(body))).statusCode).toBe(200);
+  const payload = Buffer.from(body);
+  const before = performance.eventLoopUtilization();
+  expect((await post(app, payload)).statusCode).toBe(200);
+  const { active } = performance.eventLoopUtilization(before);
+  await app.close();
+  expect(seen).toEqual([12 * 1024 * 1024, 12 * 1024 * 1024]);
+  // The same check on this thread, measured in the same run.
+  const started = performance.now();
+  parseBatch(JSON.parse(body));
+  const inline = performance.now() - started;
+  expect(active).toBeLessThan(inline / 2);
 });
 
 it('answers an engine fault as a 500 in the envelope, without crashing', async () => {

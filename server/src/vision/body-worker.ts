@@ -1,6 +1,6 @@
 // Reads request bodies off the main thread: JSON and Base64 of megabytes would stall every route.
 import { parentPort } from 'node:worker_threads';
-import type { BodyReply } from './body.ts';
+import { transferable, type BodyReply } from './body.ts';
 import { invalid, parseBatch, ProtocolError } from './protocol.ts';
 
 function check(body: Uint8Array): BodyReply {
@@ -20,5 +20,8 @@ function check(body: Uint8Array): BodyReply {
 }
 
 parentPort!.on('message', ({ id, body }: { id: number; body: Uint8Array }) => {
-  parentPort!.postMessage({ id, reply: check(body) });
+  const reply = check(body);
+  const images =
+    'requests' in reply ? reply.requests.flatMap((r) => ('image' in r ? [r.image] : [])) : [];
+  parentPort!.postMessage({ id, reply }, transferable(images));
 });

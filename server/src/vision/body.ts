@@ -6,6 +6,13 @@ export type BodyReply =
   | { requests: ParsedRequest[] }
   | { problem: { httpStatus: number; status: string; message: string } };
 
+/** The buffers that own all of their memory, which can move between threads without a copy. */
+export function transferable(buffers: Uint8Array[]): ArrayBuffer[] {
+  return buffers
+    .filter((b) => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength)
+    .map((b) => b.buffer as ArrayBuffer);
+}
+
 interface Pending {
   resolve: (reply: BodyReply) => void;
   reject: (error: Error) => void;
@@ -25,7 +32,9 @@ export class BodyChecker {
     const id = this.#next++;
     const reply = await new Promise<BodyReply>((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      worker.postMessage({ id, body });
+      // Only an idle checker must not keep the process alive.
+      worker.ref();
+      worker.postMessage({ id, body }, transferable([body]));
     });
     if ('problem' in reply) {
       const { httpStatus, status, message } = reply.problem;
@@ -51,6 +60,7 @@ export class BodyChecker {
     worker.on('message', ({ id, reply }: { id: number; reply: BodyReply }) => {
       this.#pending.get(id)?.resolve(reply);
       this.#pending.delete(id);
+      if (this.#pending.size === 0) worker.unref();
     });
     const fail = (error: Error): void => {
       if (this.#worker === worker) this.#worker = undefined;
@@ -59,8 +69,6 @@ export class BodyChecker {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`The body checker stopped (${code})`)));
-    // An idle checker must not keep the process alive.
-    worker.unref();
     return worker;
   }
 
