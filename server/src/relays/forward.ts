@@ -20,7 +20,8 @@ export async function forward(
     answer = await send(url, {
       method: 'POST',
       headers: { 'content-type': contentType },
-      body,
+      // A copy the fetch types accept under both the Node and the DOM library.
+      body: typeof body === 'string' ? body : new Uint8Array(body),
       signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
     });
     bytes = Buffer.from(await answer.arrayBuffer());
