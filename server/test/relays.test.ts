@@ -2,12 +2,12 @@
 // origin and never holds their secrets. Local stand-ins play the outside services and check what
 // the real ones check.
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serveStandIn } from '../../app/e2e/standIn.ts';
 import { ACCOUNT, TranslateStandIn, translation } from '../../app/test/fakes/translateService.ts';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -36,28 +36,10 @@ class CloudStandIn {
   }
 }
 
-async function listen(
-  answer: (url: string, type: string, body: string) => { status: number; body: string },
-): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => {
-      const reply = answer(request.url ?? '', request.headers['content-type'] ?? '', body);
-      response.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(reply.body);
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  return { server, origin: `http://127.0.0.1:${port}` };
-}
-
 let dir: string;
 let translator: TranslateStandIn;
 let cloud: CloudStandIn;
-let outside: Server[];
+let outside: Awaited<ReturnType<typeof serveStandIn>>[];
 let app: FastifyInstance;
 let relayKey: string;
 
@@ -66,14 +48,14 @@ beforeAll(async () => {
   translator = new TranslateStandIn();
   cloud = new CloudStandIn();
   const [translate, vision] = await Promise.all([
-    listen((url, type, body) =>
+    serveStandIn((url, type, body) =>
       url === '/api/trans/vip/translate'
         ? translator.answer(type, body)
         : { status: 404, body: '' },
     ),
-    listen((url, type, body) => cloud.answer(url, type, body)),
+    serveStandIn((url, type, body) => cloud.answer(url, type, body)),
   ]);
-  outside = [translate.server, vision.server];
+  outside = [translate, vision];
   app = await buildServer(
     loadConfig({
       QUORVANTI_APP_DIR: join(dir, 'app'),
@@ -93,7 +75,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  for (const server of outside) server.close();
+  await Promise.all(outside.map((server) => server.close()));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -248,8 +230,7 @@ describe('secrets', () => {
       app.inject(`/nowhere?key=${relayKey}`),
       translate(appForm('Private words')),
     ]);
-    for (const server of outside) server.closeAllConnections();
-    await Promise.all(outside.map((server) => new Promise((done) => server.close(done))));
+    await Promise.all(outside.map((server) => server.close()));
     const dead = await translate(appForm('Private words'));
     const deadVision = await app.inject({
       method: 'POST',
