@@ -16,7 +16,16 @@ function builtFiles(dir: string): string[] {
 }
 
 describe("the server's secrets", () => {
-  const browser = suiteBrowser({}, recordCameraUse);
+  const browser = suiteBrowser({}, async (context) => {
+    await recordCameraUse(context);
+    await context.addInitScript(() => {
+      const win = window as unknown as { violations: string[] };
+      win.violations = [];
+      document.addEventListener('securitypolicyviolation', (event) =>
+        win.violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+  });
 
   it('reach no answer, no cache of the service worker and no built file, and translation works', async () => {
     const secrets = inject('serverSecrets');
@@ -40,6 +49,11 @@ describe("the server's secrets", () => {
     await expect
       .poll(() => results.translation.inputValue(), { timeout: 30_000 })
       .toBe(`${translation('Private words', 'en')}\n`);
+
+    // The app does all of this within its Content-Security-Policy.
+    expect(
+      await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+    ).toEqual([]);
 
     const cached = await page.evaluate(async () => {
       const entries: { url: string; body: string }[] = [];

@@ -40,7 +40,8 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
     // Pictures are shown from object URLs and stored thumbnails from data URLs.
     imgSrc: ["'self'", 'blob:', 'data:'],
     mediaSrc: ["'self'", 'blob:'],
-    connectSrc: ["'self'", ...originOf(config.app.apiBaseUrl), ...from('connect')],
+    // A picture the app holds as an object URL may be read back.
+    connectSrc: ["'self'", 'blob:', ...originOf(config.app.apiBaseUrl), ...from('connect')],
     frameSrc: from('frame').length > 0 ? from('frame') : ["'none'"],
     objectSrc: ["'none'"],
     baseUri: ["'none'"],
