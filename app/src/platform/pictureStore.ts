@@ -1,4 +1,5 @@
 import { files, type FilesPlatform } from './files';
+import { undecodablePictureMessage } from './pictureFormat';
 
 /** One album of the photo library. */
 export interface AssetPathEntity {
@@ -24,10 +25,13 @@ export interface PictureDecoder {
   thumbnail(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array>;
 }
 
-/** A file refused on import. */
+/** A file refused on import; the message names its format when it is a known one. */
 export class NotAPictureError extends Error {
-  constructor(readonly fileName: string) {
-    super(`"${fileName}" is not a picture that can be opened`);
+  constructor(
+    readonly fileName: string,
+    bytes: Uint8Array,
+  ) {
+    super(undecodablePictureMessage(bytes) ?? `"${fileName}" is not a picture that can be opened`);
     this.name = 'NotAPictureError';
   }
 }
@@ -132,7 +136,7 @@ export class PictureStore {
     try {
       await this.decoder.decodedSize(bytes);
     } catch {
-      throw new NotAPictureError(name);
+      throw new NotAPictureError(name, bytes);
     }
     // Several pictures within one millisecond still get distinct, ordered names.
     const time = Math.max(this.now(), this.lastImport + 1);
