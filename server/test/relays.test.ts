@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { serveStandIn } from '../../app/e2e/standIn.ts';
 import { ACCOUNT, TranslateStandIn, translation } from '../../app/test/fakes/translateService.ts';
 import { buildServer } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
 
 const CLOUD_KEY = 'AIzaSyCloud-key_0123456789abcdefghijk';
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
@@ -251,5 +251,41 @@ describe('secrets', () => {
     expect(logged).toContain('failed');
     for (const secret of ['Private', ACCOUNT.secret, CLOUD_KEY])
       expect(logged).not.toContain(secret);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ QUORVANTI_TRANSLATE_APPID: ACCOUNT.appId }, 'must be set together'],
+    [
+      {
+        QUORVANTI_TRANSLATE_APPID: ACCOUNT.appId,
+        QUORVANTI_TRANSLATE_SECRET: ACCOUNT.secret,
+        QUORVANTI_TRANSLATE_HOST: 'http://translate.example',
+      },
+      'must be an https address',
+    ],
+    [{ QUORVANTI_VISION_URL: 'http://vision.example' }, 'must be an https address'],
+    [
+      { QUORVANTI_HEADERS_TIMEOUT_MS: '20000', QUORVANTI_REQUEST_TIMEOUT_MS: '10000' },
+      'must not be above',
+    ],
+    [{ QUORVANTI_MAX_CONNECTIONS: '0' }, 'whole number above 0'],
+  ])('refuses %o at start-up', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('takes a bare host name as an https origin, and an explicit relay key as given', () => {
+    const { translate } = loadConfig({
+      QUORVANTI_TRANSLATE_APPID: ACCOUNT.appId,
+      QUORVANTI_TRANSLATE_SECRET: ACCOUNT.secret,
+      QUORVANTI_TRANSLATE_HOST: 'translate.example',
+      QUORVANTI_TRANSLATE_RELAY_KEY: 'public_relay_key_123',
+    }).relays;
+    expect(translate).toMatchObject({
+      url: 'https://translate.example',
+      relayKey: 'public_relay_key_123',
+    });
   });
 });
