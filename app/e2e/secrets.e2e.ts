@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { translation } from '../test/fakes/translateService';
-import { openControlled, suiteBrowser } from './harness';
-import { recordCameraUse } from './pages/camera';
+import { launch, openControlled, textPicture } from './harness';
 import { ResultsPage } from './pages/results';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
@@ -16,9 +16,15 @@ function builtFiles(dir: string): string[] {
 }
 
 describe("the server's secrets", () => {
-  const browser = suiteBrowser({}, async (context) => {
-    await recordCameraUse(context);
-    await context.addInitScript(() => {
+  let setup: { browser?: Browser; context: BrowserContext };
+  beforeAll(async () => {
+    const plain = await launch();
+    const { y4m } = await textPicture(plain.context, 'secrets-text', ['Private words']);
+    await plain.context.close();
+    await plain.browser?.close();
+    // The offline worker runs: its caches are part of what is checked.
+    setup = await launch({ cameraY4m: y4m, offline: true });
+    await setup.context.addInitScript(() => {
       const win = window as unknown as { violations: string[] };
       win.violations = [];
       document.addEventListener('securitypolicyviolation', (event) =>
@@ -26,11 +32,14 @@ describe("the server's secrets", () => {
       );
     });
   });
+  afterAll(async () => {
+    await setup.context.close();
+    await setup.browser?.close();
+  });
 
-  it('reach no answer, no cache of the service worker and no built file, and translation works', async () => {
-    const secrets = inject('serverSecrets');
+  it('reach no answer, no cache of the service worker and no built file; scan and translation work', async () => {
     const answers: Promise<string>[] = [];
-    browser.context.on('response', (response) =>
+    setup.context.on('response', (response) =>
       answers.push(
         response
           .text()
@@ -38,22 +47,25 @@ describe("the server's secrets", () => {
           .then((body) => `${response.url()} ${JSON.stringify(response.headers())} ${body}`),
       ),
     );
-    const page = await openControlled(browser.context);
-    await page.evaluate(() => {
-      const nav = (window as unknown as { testNavigator: { push(n: string, a: object): unknown } })
-        .testNavigator;
-      void nav.push('/results', { result: 'Private words', fileData: new Uint8Array() });
-    });
+    const page = await openControlled(setup.context);
+    await page.getByTestId('camera.shutter').click();
+    await page.getByTestId('imgEdit.picture').waitFor();
+    await page.getByTestId('imgEdit.scan').click();
     const results = new ResultsPage(page);
+    await expect.poll(() => results.text.inputValue(), { timeout: 60_000 }).toMatch(/Private/);
     await results.translate.click();
-    await expect
-      .poll(() => results.translation.inputValue(), { timeout: 30_000 })
-      .toBe(`${translation('Private words', 'en')}\n`);
-
-    // The app does all of this within its Content-Security-Policy.
-    expect(
-      await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
-    ).toEqual([]);
+    const text = await results.text.inputValue();
+    const expected = text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => `${translation(line, 'en')}\n`)
+      .join('');
+    await expect.poll(() => results.translation.inputValue(), { timeout: 30_000 }).toBe(expected);
+    // All of this runs within the app's Content-Security-Policy.
+    const violations = await page.evaluate(
+      () => (window as unknown as { violations: string[] }).violations,
+    );
+    expect(violations).toEqual([]);
 
     const cached = await page.evaluate(async () => {
       const entries: { url: string; body: string }[] = [];
@@ -66,15 +78,14 @@ describe("the server's secrets", () => {
       }
       return entries;
     });
-    // The settings the app was started with are among what the worker keeps.
+    // The settings the app started with are among what the worker keeps.
     expect(cached.map((entry) => new URL(entry.url).pathname)).toContain('/config.json');
     const seen = [
       ...(await Promise.all(answers)),
       ...cached.map((entry) => `${entry.url} ${entry.body}`),
       ...builtFiles(dist).map((file) => readFileSync(file, 'latin1')),
     ];
-    expect(seen.some((text) => text.includes('/config.json'))).toBe(true);
-    for (const secret of secrets) {
+    for (const secret of inject('serverSecrets')) {
       expect(seen.filter((text) => text.includes(secret))).toEqual([]);
     }
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pictureFormatName, undecodablePictureMessage } from '../src/platform/pictureFormat';
-import { NotAPictureError } from '../src/platform/pictureStore';
+import { NotAPictureError } from '../src/platform/photoLibrary';
 
 const bytes = (...parts: (string | number[])[]): Uint8Array =>
   Uint8Array.from(

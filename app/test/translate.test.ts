@@ -88,10 +88,7 @@ describe('_translate failures', () => {
   const respond = (body: string, status = 200) => vi.fn(async () => new Response(body, { status }));
 
   it.each<[string, () => void]>([
-    [
-      'a refused signature (error_code)',
-      () => configure({ translateKey: 'wrong_secret_0000000' }),
-    ],
+    ['a refused signature (error_code)', () => configure({ translateKey: 'wrong_secret_0000000' })],
     ['an error status', () => (service.status = 502)],
     [
       'no connection',

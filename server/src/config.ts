@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import type { AppSettings } from '../../core/settings.ts';
 
 /** Settings of the server and of the app it serves. Read once from the environment and an optional `.env`. */
 export interface ServerConfig {
@@ -74,27 +75,9 @@ export interface VisionSettings {
   poolSize: { paddle: number; tesseract: number };
 }
 
-/** What the app reads from "/config.json". Keys mirror `app/src/config.ts`. */
-export interface AppSettings {
-  visionUrl: string;
-  translateHost: string;
-  translateAppId: string;
-  translateKey: string;
-  apiBaseUrl: string;
-  termsUrl: string;
-  privacyUrl: string;
-  supportEmail: string;
-  siteName: string;
-  webUrl: string;
-  androidAppId: string;
-  appStoreId: string;
-  googleClientId: string;
-  appleClientId: string;
-}
-
 type PublicKey = Exclude<
   keyof AppSettings,
-  'visionUrl' | 'translateHost' | 'translateAppId' | 'translateKey'
+  'visionUrl' | 'visionKey' | 'translateHost' | 'translateAppId' | 'translateKey'
 >;
 
 const APP_KEYS: Record<PublicKey, [env: string, fallback: string]> = {
@@ -264,6 +247,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ) as Record<PublicKey, string>),
     // Both services answer at this origin: ours, or the relays to the outside ones.
     visionUrl: '',
+    visionKey: '',
     translateHost: '',
     translateAppId: relays.translate?.appId ?? '',
     translateKey: relays.translate?.relayKey ?? '',

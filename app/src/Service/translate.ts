@@ -1,5 +1,6 @@
 import { EncodeUtil } from '../Common/EncodeUtil';
-import { originOr, settings } from '../config';
+import { settings } from '../config';
+import { originOr } from './settings';
 
 const PATH = '/api/trans/vip/translate';
 export const TRANSLATING = 'Translating...';
