@@ -1,14 +1,12 @@
 // The text detection service's protocol: request checks, error envelopes, the key and the routing
 // of language hints. Nothing here reads a picture, so no engine is loaded.
 import { createRequire } from 'node:module';
-import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VisionSettings } from '../src/config.ts';
 import { loadConfig } from '../src/config.ts';
 import { visionRoutes } from '../src/vision/index.ts';
 import { routeFor, TESSERACT_LANGUAGES } from '../src/vision/languages.ts';
-import { parseBatch } from '../src/vision/protocol.ts';
 import type { VisionService } from '../src/vision/service.ts';
 
 const KEY = 'AIzaSyTest-key_0123456789abcdefghijklmn';
@@ -205,8 +203,9 @@ describe('the API key', () => {
   });
 });
 
-it('checks a big body off the main thread, which stays free for other routes', async () => {
-  const picture = Buffer.alloc(12 * 1024 * 1024, 7).toString('base64');
+it('reads and checks a big body off the main thread, which stays free for other routes', async () => {
+  const size = 12 * 1024 * 1024;
+  const picture = Buffer.alloc(size, 7).toString('base64');
   const body = JSON.stringify({ requests: [{ image: { content: picture }, features: text }] });
   const seen: number[] = [];
   const service: VisionService = {
@@ -217,19 +216,22 @@ it('checks a big body off the main thread, which stays free for other routes', a
     close: () => Promise.resolve(),
   };
   const app = await serve({ bodyLimit: 32 * 1024 * 1024 }, service);
-  // The first request starts the checker.
-  expect((await post(app, Buffer.from(body))).statusCode).toBe(200);
-  const payload = Buffer.from(body);
-  const before = performance.eventLoopUtilization();
-  expect((await post(app, payload)).statusCode).toBe(200);
-  const { active } = performance.eventLoopUtilization(before);
+  // Whatever reads the megabytes on this thread shows up here; another thread has its own.
+  const big = (value: unknown) => typeof value === 'string' && value.length > size;
+  const parse = vi.spyOn(JSON, 'parse');
+  const test = vi.spyOn(RegExp.prototype, 'test');
+  const replace = vi.spyOn(String.prototype, 'replace');
+  const reply = await post(app, Buffer.from(body));
+  const onThisThread = [
+    ...parse.mock.calls.map(([value]) => value),
+    ...test.mock.calls.map(([value]) => value),
+    ...replace.mock.contexts,
+  ].filter(big);
+  vi.restoreAllMocks();
   await app.close();
-  expect(seen).toEqual([12 * 1024 * 1024, 12 * 1024 * 1024]);
-  // The same check on this thread, measured in the same run.
-  const started = performance.now();
-  parseBatch(JSON.parse(body));
-  const inline = performance.now() - started;
-  expect(active).toBeLessThan(inline / 2);
+  expect(reply.statusCode).toBe(200);
+  expect(seen).toEqual([size]);
+  expect(onThisThread).toEqual([]);
 });
 
 it('answers an engine fault as a 500 in the envelope, without crashing', async () => {
