@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pictureFormatName, undecodablePictureMessage } from '../src/platform/pictureFormat';
+import { pictureFormatName, undecodablePictureMessage } from '../../core/pictureFormat';
 import { NotAPictureError } from '../src/platform/photoLibrary';
 
 const bytes = (...parts: (string | number[])[]): Uint8Array =>

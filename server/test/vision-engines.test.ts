@@ -116,18 +116,27 @@ describe('reading printed text', () => {
 });
 
 describe('a batch', () => {
-  it('answers each picture on its own: text, no text, and an undecodable picture', async () => {
+  it('answers each picture on its own: text, no text, and undecodable pictures', async () => {
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from('ftypheic'),
+      Buffer.alloc(64),
+    ]);
     const responses = await annotate(
       request(picture('en.png').bytes),
       request(Buffer.from('this is not a picture')),
       request(blankPicture()),
       request(picture('fr.png').bytes, 'fr'),
+      request(heic),
     );
-    expect(responses).toHaveLength(4);
+    expect(responses).toHaveLength(5);
     expect(responses[0].textAnnotations?.[0].description).toContain('quick brown fox');
     expect(responses[1]).toEqual({ error: { code: 3, message: 'Bad image data.' } });
     expect(responses[2]).toEqual({});
     expect(responses[3].textAnnotations?.[0].locale).toBe('fr');
+    expect(responses[4]).toEqual({
+      error: { code: 3, message: 'HEIC pictures are not supported here: share it as JPEG' },
+    });
   });
 
   it('reads concurrent requests in parallel on both engines', async () => {

@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { EditBottomBar } from '../Common/EditBottomBar';
 import { showToast } from '../Common/Toast';
 import { TopBar } from '../Common/TopBar';
-import { undecodablePictureMessage } from '../platform/pictureFormat';
+import { undecodablePictureMessage } from '../../../core/pictureFormat';
 import { useObjectUrl } from '../Common/useObjectUrl';
 import type { ScreenProps } from '../Router/page';
 import { editorConfig } from '../Third/crop_editor_helper';

@@ -1,5 +1,5 @@
 import { imageEditor } from './imageEditor';
-import { undecodablePictureMessage } from './pictureFormat';
+import { undecodablePictureMessage } from '../../../core/pictureFormat';
 import { IMPORT_FOLDER, PictureStore, type PictureDecoder } from './pictureStore';
 import { slot } from './slot';
 

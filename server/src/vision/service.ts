@@ -1,3 +1,4 @@
+import { undecodablePictureMessage } from '../../../core/pictureFormat.ts';
 import { paddleEngine } from './engines/paddle.ts';
 import { tesseractEngine } from './engines/tesseract.ts';
 import type { Engine } from './engine.ts';
@@ -42,7 +43,9 @@ export function createVisionService(options: VisionOptions): VisionService {
       const { png, scale } = await prepareImage(image, chosen.maxSide);
       return textResponse(await chosen.recognize(png, route.language), scale, route.locale);
     } catch (error) {
-      if (error instanceof BadImageError) return pictureError('Bad image data.');
+      if (error instanceof BadImageError) {
+        return pictureError(undecodablePictureMessage(image) ?? 'Bad image data.');
+      }
       // An engine fault fails this picture only; the rest of the batch still answers.
       console.error('Text detection engine failed:', error);
       return pictureError('Internal error while reading the picture.', INTERNAL);

@@ -1,6 +1,7 @@
 /**
- * Names the picture formats that phones hand over but many browsers cannot decode (an iPhone's
- * photos are HEIC), so that a refusal can say what the picture is and what to do instead.
+ * Names the picture formats that phones hand over but many browsers (and our text detection
+ * service) cannot decode: an iPhone's photos are HEIC. A refusal can then say what the picture is
+ * and what to do instead.
  */
 const BMFF_BRANDS: Record<string, string> = {
   heic: 'HEIC',
