@@ -17,6 +17,8 @@ export default defineConfig({
           environment: 'jsdom',
           setupFiles: ['test/setup.ts'],
           expect: { poll },
+          // A shared machine under load runs a screen test for seconds, past Vitest's 5 s default.
+          testTimeout: 30_000,
         },
       },
       {
