@@ -19,8 +19,6 @@ export default defineConfig({
           // Screens load their code on first use; on a busy machine that alone can take seconds.
           testTimeout: 30_000,
           expect: { poll },
-          // A shared machine under load runs a screen test for seconds, past Vitest's 5 s default.
-          testTimeout: 30_000,
         },
       },
       {

@@ -193,7 +193,7 @@ function loadRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
     relays.vision = {
       url: serviceOrigin('QUORVANTI_VISION_URL', visionUrl),
       key: visionKey,
-      perMinute: positiveInteger(env, 'QUORVANTI_VISION_PER_MINUTE', 60),
+      perMinute: positiveInteger(env, 'QUORVANTI_VISION_PER_MINUTE', 120),
     };
   }
   return relays;
@@ -204,8 +204,8 @@ function loadVisionSettings(env: NodeJS.ProcessEnv): VisionSettings {
   const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
   return {
     apiKey: env.QUORVANTI_VISION_SERVICE_KEY ?? '',
-    // A person scans a few pictures a minute; a batch of pages is a burst of a dozen.
-    keylessPerMinute: positiveInteger(env, 'QUORVANTI_VISION_PER_MINUTE', 60),
+    // A person scans a few pictures a minute; a batch run reads its pages one after another.
+    keylessPerMinute: positiveInteger(env, 'QUORVANTI_VISION_PER_MINUTE', 120),
     // A 12 MP phone photo is under 10 MB as Base64; the cloud's own limit is in that range.
     bodyLimit: positiveInteger(env, 'QUORVANTI_VISION_BODY_LIMIT', 20 * 1024 * 1024),
     poolSize: {
