@@ -213,6 +213,8 @@ it('reads and checks a big body off the main thread, which stays free for other 
       seen.push(...requests.map((request) => ('image' in request ? request.image.length : 0)));
       return Promise.resolve({ responses: [] });
     },
+    load: () => ({ paddle: { busy: 0, waiting: 0 }, tesseract: { busy: 0, waiting: 0 } }),
+    ready: () => Promise.resolve(true),
     close: () => Promise.resolve(),
   };
   const app = await serve({ bodyLimit: 32 * 1024 * 1024 }, service);
@@ -237,6 +239,8 @@ it('reads and checks a big body off the main thread, which stays free for other 
 it('answers an engine fault as a 500 in the envelope, without crashing', async () => {
   const failing: VisionService = {
     annotate: () => Promise.reject(new Error('engine exploded')),
+    load: () => ({ paddle: { busy: 0, waiting: 0 }, tesseract: { busy: 0, waiting: 0 } }),
+    ready: () => Promise.resolve(true),
     close: () => Promise.resolve(),
   };
   const logged = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { VisionSettings } from '../config.ts';
 import { perAddressLimit } from '../rateLimit.ts';
+import { CallerGone, ResourceExhausted } from './admission.ts';
 import { BodyChecker } from './body.ts';
 import { cloudErrors, ProtocolError, quotaExceeded } from './protocol.ts';
 import { createVisionService, type VisionService } from './service.ts';
@@ -31,11 +32,18 @@ export async function visionRoutes(
   app: FastifyInstance,
   settings: VisionSettings,
   service: VisionService = createVisionService(settings),
-): Promise<void> {
+): Promise<VisionService> {
   const bodies = new BodyChecker();
   await app.register(async (scope) => {
     scope.addHook('onClose', () => Promise.all([service.close(), bodies.close()]));
-    scope.setErrorHandler(cloudErrors(settings.bodyLimit));
+    const cloud = cloudErrors(settings.bodyLimit);
+    scope.setErrorHandler((error: FastifyError | CallerGone, request, reply) => {
+      if (error instanceof CallerGone) {
+        return cloud(new ProtocolError(499, 'CANCELLED', 'The caller went away.'), request, reply);
+      }
+      if (error instanceof ResourceExhausted) reply.header('retry-after', error.retryAfter);
+      return cloud(error, request, reply);
+    });
     // The key is checked before the body is read, so a caller with a wrong one cannot make us parse megabytes.
     scope.addHook('onRequest', async (request) => {
       const key = keyOf(request);
@@ -54,11 +62,32 @@ export async function visionRoutes(
     scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
       done(null, body),
     );
+    // Requests whose bodies are being read or whose pictures wait: past what the queues hold,
+    // a crowd is refused before its megabytes are read.
+    let open = 0;
+    const capacity = (['paddle', 'tesseract'] as const).reduce(
+      (sum, name) => sum + settings.poolSize[name] + settings.queueLimit[name],
+      0,
+    );
     // "::" is a literal colon in a route path.
     scope.post<{ Body: Buffer }>(
       '/v1/images::annotate',
-      { bodyLimit: settings.bodyLimit },
-      async (request) => service.annotate(await bodies.check(request.body ?? Buffer.alloc(0))),
+      {
+        bodyLimit: settings.bodyLimit,
+        onRequest: async (_request, reply) => {
+          if (open >= capacity) throw new ResourceExhausted(1);
+          open += 1;
+          reply.raw.once('close', () => (open -= 1));
+        },
+      },
+      async (request, reply) => {
+        // The connection closing before we answered means the caller gave up.
+        const gone = new AbortController();
+        reply.raw.once('close', () => reply.raw.writableFinished || gone.abort());
+        const requests = await bodies.check(request.body ?? Buffer.alloc(0));
+        return service.annotate(requests, gone.signal);
+      },
     );
   });
+  return service;
 }

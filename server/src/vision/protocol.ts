@@ -32,7 +32,7 @@ export const quotaExceeded = (): ProtocolError =>
 
 /** Whatever went wrong, the caller gets the cloud's error envelope; bad input never gets a 500. */
 function toProtocolError(
-  error: FastifyError,
+  error: Error & Partial<Pick<FastifyError, 'code' | 'statusCode'>>,
   request: FastifyRequest,
   bodyLimit: number,
 ): ProtocolError {
@@ -55,7 +55,11 @@ function toProtocolError(
 
 /** The error handler of a scope that speaks the cloud protocol. */
 export function cloudErrors(bodyLimit: number) {
-  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+  return (
+    error: Error & Partial<Pick<FastifyError, 'code' | 'statusCode'>>,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
     const problem = toProtocolError(error, request, bodyLimit);
     return reply.code(problem.httpStatus).send(errorEnvelope(problem));
   };
