@@ -67,7 +67,7 @@ export function cutLine(source: Pixels, box: TextBox, height: number, margin: nu
   const width = Math.max(1, Math.round((height * w) / h));
   const scale = h / height;
   // Shrinking takes several samples a pixel, so thin strokes are averaged, not skipped.
-  const n = Math.min(4, Math.max(1, Math.ceil(scale)));
+  const n = Math.min(4, Math.max(1, Math.round(scale)));
   const down = across(box.along);
   const [ox, oy] = [
     box.centre[0] - (box.along[0] * box.length + down[0] * box.thickness) / 2,

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { rectangle } from '../src/vision/engine.ts';
 import { ctcDecode } from '../../core/ocr/ctc.ts';
-import { groupLines, type Piece } from '../../core/ocr/layout.ts';
+import { groupLines, type Direction, type Piece } from '../../core/ocr/layout.ts';
+import type { Quad } from '../../core/ocr/pixels.ts';
 import { toLines } from '../src/vision/engines/ppocr.ts';
 
 const lines = (pieces: Piece[]) => toLines(groupLines(pieces));
@@ -51,5 +52,87 @@ describe('grouping boxes into lines', () => {
       { text: '很好', box: rectangle(60, 0, 100, 20) },
     ]);
     expect(line.text).toBe('今天很好');
+  });
+});
+
+/** A piece of text 12 pixels a character and 20 high, its top left at x, y. */
+const at = (text: string, x: number, y: number): Piece => ({
+  text,
+  box: rectangle(x, y, x + text.length * 12, y + 20),
+});
+
+/** The same pieces turned by `degrees` about the origin, as on a tilted page. */
+const tilted = (pieces: Piece[], degrees: number): Piece[] => {
+  const [c, s] = [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+  return pieces.map(({ text, box }) => ({
+    text,
+    box: box.map(([x, y]) => [x * c - y * s, x * s + y * c]) as Quad,
+  }));
+};
+
+const column = (texts: string[], x: number, top = 0): Piece[] =>
+  texts.map((text, i) => at(text, x, top + i * 30));
+
+const LEFT = ['one two three four five', 'six seven eight nine ten', 'eleven twelve thirteen'];
+const RIGHT = [
+  'alpha beta gamma delta eps',
+  'zeta eta theta iota kappa',
+  'lambda mu nu xi omicron',
+];
+
+describe('reading order', () => {
+  it.each<[string, Piece[], Direction, string[]]>([
+    [
+      'two columns: the left one, then the right',
+      [...column(LEFT, 0), ...column(RIGHT, 340)],
+      'ltr',
+      [...LEFT, ...RIGHT],
+    ],
+    [
+      'right to left: the right column first',
+      [...column(LEFT, 0), ...column(RIGHT, 340)],
+      'rtl',
+      [...RIGHT, ...LEFT],
+    ],
+    [
+      'a heading over two columns, then a footer across both',
+      [
+        at('A heading across the whole page width here', 0, 0),
+        ...column(LEFT, 0, 40),
+        ...column(RIGHT, 340, 40),
+        at('The footer line runs across both columns too', 0, 140),
+      ],
+      'ltr',
+      [
+        'A heading across the whole page width here',
+        ...LEFT,
+        ...RIGHT,
+        'The footer line runs across both columns too',
+      ],
+    ],
+    [
+      "a form's keys and values, and a receipt's items and prices, read row by row",
+      [
+        ...column(['Invoice number', 'Customer', 'Coffee beans 1 kg'], 0),
+        ...column(['4471', 'Harbour Ltd', '12.50'], 400),
+      ],
+      'ltr',
+      ['Invoice number 4471', 'Customer Harbour Ltd', 'Coffee beans 1 kg 12.50'],
+    ],
+    [
+      'a tilted form still pairs each key with its value',
+      tilted(
+        [
+          ...column(['Invoice number', 'Customer', 'Payment due'], 0),
+          ...column(['4471', 'Harbour Ltd', '28 March'], 600),
+        ],
+        8,
+      ),
+      'ltr',
+      ['Invoice number 4471', 'Customer Harbour Ltd', 'Payment due 28 March'],
+    ],
+  ])('%s', (_name, pieces, direction, expected) => {
+    const read = groupLines(pieces, direction).map((line) => line.map((p) => p.text).join(' '));
+    expect(read).toEqual(expected);
   });
 });
