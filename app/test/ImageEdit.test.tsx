@@ -134,7 +134,7 @@ describe('scan', () => {
       { kind: 'clip', x: 10, y: 10, width: 50, height: 30 },
     ]);
     expect(editor.compressions).toEqual([
-      { bytes: cropped, options: { minWidth: 1080, minHeight: 1920, quality: 50 } },
+      { bytes: cropped, options: { minWidth: 1080, minHeight: 1920, quality: 50, maxEnlarge: 2 } },
     ]);
     const request = JSON.parse(service.seen[0].body).requests[0];
     expect(request.imageContext.languageHints).toBe('en');

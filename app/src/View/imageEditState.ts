@@ -31,13 +31,18 @@ export function nowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
 
-/** The upload copy: JPEG at quality 50, upright, without EXIF, not below 1080 × 1920. */
+/**
+ * The upload copy: JPEG at quality 50, upright, without EXIF, not below 1080 × 1920. A small
+ * crop is enlarged first (at most twice): at quality 50 its small print lost the gaps between
+ * words to the JPEG blocks.
+ */
 export async function comporessList(list: Uint8Array): Promise<Uint8Array> {
   if (list.length === 0) return new Uint8Array(0);
   const result = await imageEditor().compress(list, {
     minWidth: 1080,
     minHeight: 1920,
     quality: 50,
+    maxEnlarge: 2,
   });
   console.log(`${list.length}`);
   console.log(`${result.length}`);
