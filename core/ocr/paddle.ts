@@ -2,17 +2,23 @@
 // runtime is handed in, so the same steps run on a server and in a browser worker.
 import { boxOf, corners, findBoxes, type TextBox } from './boxes.ts';
 import { ctcDecode } from './ctc.ts';
+import { restoreGaps } from './gaps.ts';
+import { pageTurn } from './orientation.ts';
 import { groupLines, type Direction, type Piece } from './layout.ts';
 import { crop, resize, turn, turnPoint, type Pixels, type Quad } from './pixels.ts';
-import { cutLine, writePlanar, type Norm, type Tensor } from './tensor.ts';
+import {
+  cutLine,
+  LINE_HEIGHT,
+  RECOGNITION_NORM,
+  writePlanar,
+  type Norm,
+  type Session,
+} from './tensor.ts';
+
+export type { Session };
 
 /** The detector, the line recogniser, and the classifier that tells upright lines from upside-down. */
 export type ModelName = 'detector' | 'recogniser' | 'classifier';
-
-/** One loaded model: one input tensor in, its first output back. */
-export interface Session {
-  run(input: Tensor): Promise<Tensor>;
-}
 
 export interface Runtime {
   open(model: ModelName): Promise<Session>;
@@ -31,13 +37,12 @@ const TEXT_THICKNESS = 40;
 /** ...within these bounds on enlargement and on the detector's input. */
 const MAX_ENLARGE = 4;
 const MAX_DETECTION_PIXELS = 4_000_000;
-/** The classifier's input: lines shrunk to fit, as it was trained. */
-const CLASSIFIER_WIDTH = 192;
-/** Lines the classifier looks at to tell a page's orientation. */
-const CLASSIFIER_LINES = 8;
 /** Context kept around a line crop, in line heights on each side; 0 ran words together. */
 const MARGIN = 0.25;
-const LINE_HEIGHT = 48;
+/** The rows of a line crop inside its margins: the box the detector found. */
+const TEXT_ROWS = [MARGIN, 1 + MARGIN].map((edge) =>
+  Math.round((LINE_HEIGHT * edge) / (1 + 2 * MARGIN)),
+) as [number, number];
 /** The recogniser's narrowest input; narrower lines are padded, as in training. */
 const MIN_LINE_WIDTH = 320;
 /** Lines of a batch are padded to the widest; this keeps the padding small. */
@@ -46,7 +51,6 @@ const BATCH_SIZE = 16;
 /** Lines read with less mean confidence are noise, not text. */
 const MIN_CONFIDENCE = 0.5;
 const DETECTION_NORM: Norm = { mean: [0.406, 0.456, 0.485], std: [0.225, 0.224, 0.229] };
-const RECOGNITION_NORM: Norm = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] };
 
 const round32 = (n: number): number => Math.max(32, Math.round(n / 32) * 32);
 const median = (values: number[]): number =>
@@ -82,7 +86,7 @@ export class PaddleOcr {
    */
   async read(image: Pixels, direction: Direction = 'ltr'): Promise<ReadPiece[][]> {
     const found = await this.detect(image);
-    const turned = await this.orientation(image, found);
+    const turned = await pageTurn(image, found, this.classifier);
     const upright = turn(image, -turned);
     const boxes = found.map((box) =>
       boxOf(turnQuad(corners(box), -turned, image.width, image.height), box.score),
@@ -141,38 +145,6 @@ export class PaddleOcr {
     return findBoxes(map.data, width, height, image.width / width, image.height / height);
   }
 
-  /**
-   * Quarter turns clockwise the page was turned by. Lines that run down the page tell a quarter
-   * turn; the classifier, on the longest lines read along, tells upside down.
-   */
-  private async orientation(image: Pixels, boxes: readonly TextBox[]): Promise<number> {
-    const runsDown = (box: TextBox): boolean => Math.abs(box.along[1]) > Math.abs(box.along[0]);
-    const length = (list: readonly TextBox[]): number => list.reduce((s, b) => s + b.length, 0);
-    const down = boxes.filter(runsDown);
-    const sideways = length(down) > length(boxes) / 2;
-    const lines = (sideways ? down : boxes.filter((box) => !runsDown(box)))
-      .toSorted((a, b) => b.length - a.length)
-      .slice(0, CLASSIFIER_LINES);
-    if (lines.length === 0) return 0;
-    const size = 3 * LINE_HEIGHT * CLASSIFIER_WIDTH;
-    const data = new Float32Array(lines.length * size);
-    lines.forEach((box, k) => {
-      const line = cutLine(image, box, LINE_HEIGHT, 0);
-      const fitted =
-        line.width > CLASSIFIER_WIDTH ? resize(line, CLASSIFIER_WIDTH, LINE_HEIGHT) : line;
-      writePlanar(data, k * size, fitted, RECOGNITION_NORM, CLASSIFIER_WIDTH);
-    });
-    const output = await this.classifier.run({
-      data,
-      dims: [lines.length, 3, LINE_HEIGHT, CLASSIFIER_WIDTH],
-    });
-    let upsideDown = 0;
-    for (let k = 0; k < lines.length; k += 1) upsideDown += output.data[k * 2 + 1];
-    const flipped = upsideDown / lines.length > 0.5;
-    // A line read down the page is upright when the page was turned clockwise.
-    return (sideways ? 1 : 0) + (flipped ? 2 : 0);
-  }
-
   /** Reads the lines in batches of similar width: one model run a batch. */
   private async recognise(
     image: Pixels,
@@ -202,7 +174,9 @@ export class PaddleOcr {
       const [, steps, classes] = output.dims;
       batch.forEach((line, k) => {
         const scores = output.data.subarray(k * steps * classes, (k + 1) * steps * classes);
-        read[line] = ctcDecode(scores, steps, classes, this.dictionary);
+        const decoded = ctcDecode(scores, steps, classes, this.dictionary);
+        const text = restoreGaps(decoded, lines[line], TEXT_ROWS, width / steps);
+        read[line] = { text, confidence: decoded.confidence };
       });
       start = end;
     }

@@ -12,6 +12,15 @@ export interface Norm {
   std: readonly [number, number, number];
 }
 
+/** One loaded model: one input tensor in, its first output back. */
+export interface Session {
+  run(input: Tensor): Promise<Tensor>;
+}
+
+/** The height of the lines the recogniser and the line classifier read, and their scaling. */
+export const LINE_HEIGHT = 48;
+export const RECOGNITION_NORM: Norm = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] };
+
 /**
  * Writes a picture as planes of blue, green, red (the models were trained on that order) into
  * `out` from `offset`, `width` columns a row; columns past the picture stay 0.

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { rectangle } from '../src/vision/engine.ts';
 import { ctcDecode } from '../../core/ocr/ctc.ts';
 import { groupLines, type Direction, type Piece } from '../../core/ocr/layout.ts';
-import type { Quad } from '../../core/ocr/pixels.ts';
+import { restoreGaps } from '../../core/ocr/gaps.ts';
+import type { Pixels, Quad } from '../../core/ocr/pixels.ts';
 import { toLines } from '../src/vision/engines/ppocr.ts';
 
 const lines = (pieces: Piece[]) => toLines(groupLines(pieces));
@@ -134,5 +135,76 @@ describe('reading order', () => {
   ])('%s', (_name, pieces, direction, expected) => {
     const read = groupLines(pieces, direction).map((line) => line.map((p) => p.text).join(' '));
     expect(read).toEqual(expected);
+  });
+});
+
+describe('word gaps the model missed', () => {
+  /** A 48-pixel line crop: dark glyph blocks on paper at the given column ranges. */
+  function line(glyphs: [number, number][], ink = 30, paper = 240): Pixels {
+    const width = Math.max(...glyphs.map(([, end]) => end)) + 10;
+    const data = new Uint8ClampedArray(width * 48 * 4).fill(paper);
+    for (const [start, end] of glyphs) {
+      for (let y = 12; y < 36; y += 1) {
+        for (let x = start; x < end; x += 1)
+          data.fill(ink, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      }
+    }
+    return { data, width, height: 48 };
+  }
+  // Glyphs 10 pixels wide, 2 apart; a word gap of 14 after the third.
+  const CALL: [number, number][] = [
+    [10, 20],
+    [22, 32],
+    [52, 56],
+    [64, 68],
+    [70, 80],
+    [82, 92],
+  ];
+  const EVEN: [number, number][] = [
+    [10, 20],
+    [22, 32],
+    [34, 44],
+    [46, 56],
+    [58, 68],
+  ];
+  const GLYPHS: [number, number][] = [
+    [10, 20],
+    [22, 32],
+    [34, 44],
+    [58, 68],
+    [70, 80],
+  ];
+  /** The time step (8 pixels a step) of the middle of a glyph. */
+  const step = ([start, end]: [number, number]) => (start + end) / 16 - 0.5;
+  const decoded = (text: string, steps = GLYPHS.map(step)) => ({ text, confidence: 0.9, steps });
+
+  it.each([
+    ['a gap wider than the letters gets a space', decoded('TAXIN'), line(GLYPHS), 'TAX IN'],
+    [
+      'a space the model read is kept, not doubled',
+      decoded('TAX IN', [
+        ...GLYPHS.slice(0, 3).map(step),
+        step([44, 58]),
+        ...GLYPHS.slice(3).map(step),
+      ]),
+      line(GLYPHS),
+      'TAX IN',
+    ],
+    ['Chinese characters stay unspaced', decoded('今天很好吗'), line(GLYPHS), '今天很好吗'],
+    ['a faint line is left as read', decoded('TAXIN'), line(GLYPHS, 225, 240), 'TAXIN'],
+    ['light print on dark paper too', decoded('TAXIN'), line(GLYPHS, 240, 30), 'TAX IN'],
+    ['even letter gaps get none', decoded('TAXIN', EVEN.map(step)), line(EVEN), 'TAXIN'],
+    [
+      "a gap well short of the line's word gaps gets none (the two l of 'Call')",
+      decoded('Ca llme', [
+        ...CALL.slice(0, 2).map(step),
+        step([32, 52]),
+        ...CALL.slice(2).map(step),
+      ]),
+      line(CALL),
+      'Ca llme',
+    ],
+  ])('%s', (_name, read, picture, expected) => {
+    expect(restoreGaps(read, picture, [8, 40], 8)).toBe(expected);
   });
 });
