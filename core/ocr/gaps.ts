@@ -9,9 +9,8 @@ const UNSPACED =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u30ff\uff00-\uffef]/u;
 /** A word gap is at least this share of the line's height... */
 const MIN_GAP = 0.16;
-/** ...this many times the line's typical gap between letters (more when no space was read, */
-const LETTER_RATIO = 2;
-const GLUED_RATIO = 2.5;
+/** ...this many times the line's typical gap between letters, */
+const GAP_RATIO = 2;
 /** ...and this share of the gaps the model read as spaces on the same line). */
 const WORD_SHARE = 0.7;
 /** Lines fainter than this (grey levels between paper and ink) are left as read. */
@@ -79,11 +78,7 @@ export function restoreGaps(
       .filter((i) => i > 0 && i < chars.length - 1)
       .map((i) => widestGap(ink, x(i - 1), x(i + 1))),
   );
-  const least = Math.max(
-    MIN_GAP * (rows[1] - rows[0]),
-    (words > 0 ? LETTER_RATIO : GLUED_RATIO) * letters,
-    WORD_SHARE * words,
-  );
+  const least = Math.max(MIN_GAP * (rows[1] - rows[0]), GAP_RATIO * letters, WORD_SHARE * words);
   let text = chars[0];
   for (let i = 1; i < chars.length; i += 1) {
     const [before, after] = [chars[i - 1], chars[i]];

@@ -84,6 +84,7 @@ describe('reading printed text', () => {
     ['en-exif.jpg', ''],
     ['en-small.jpg', ''],
     ['en-tiny.png', 'en'],
+    ['en-glued.png', 'en'],
   ])('%s with hint %j: the words of each line apart, as printed', async (file, hint) => {
     const { bytes, text } = picture(file);
     const [response] = await annotate(request(bytes, hint));
