@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { installFakeProviders, nextIdToken } from './fakeProviders';
-import { launch, openApp, textPicture } from './harness';
+import { APP_WITH_NAVIGATOR, launch, openApp, textPicture } from './harness';
 import { signIdToken } from './localIssuer';
 import { recordCameraUse } from './pages/camera';
 import { ImageEditPage } from './pages/imageEdit';
@@ -12,7 +12,14 @@ import { ResultsPage } from './pages/results';
 const IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1';
 
-const CONTACT = { supportEmail: 'support@quorvanti.example', siteName: 'quorvanti.example' };
+/** The publisher's settings, all configured: every support row has something to open. */
+const CONTACT = {
+  supportEmail: 'support@quorvanti.example',
+  siteName: 'quorvanti.example',
+  webUrl: 'https://quorvanti.example/for-mobile/',
+  androidAppId: 'com.example.quorvanti',
+  appStoreId: '1234567890',
+};
 const appPackage = JSON.parse(
   readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
 ) as { version: string };
@@ -221,7 +228,7 @@ describe('account', () => {
   it('hands the languages chosen in settings to the image edit and results screens', async () => {
     const context = await start();
     const { png } = await textPicture(context, 'account-languages', ['Hallo Welt']);
-    const page = await openApp(context);
+    const page = await openApp(context, APP_WITH_NAVIGATOR);
     await page.getByTestId('camera.settings').click();
     for (const [row, language] of [
       ['settings.language.0', 'German'],

@@ -3,24 +3,33 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { CHROMIUM_FLAGS, chromiumPath, PHONE_CONTEXT } from './browser';
+import { APP_HARNESS, routeHarness } from './harnessPage';
 
 export const outDir = new URL('./.out/', import.meta.url).pathname;
 
 export interface LaunchOptions {
   /** A y4m file the fake camera plays; no camera at all when absent. */
   cameraY4m?: string;
+  /** The camera is there but its use refused, as a user who says no to the prompt. */
+  refuseCamera?: boolean;
   /** A profile folder kept across launches (a browser restart). */
   userDataDir?: string;
+  /**
+   * Lets the app's offline worker run. Off otherwise: once installed it answers every page of
+   * the origin with the app, the test pages too.
+   */
+  offline?: boolean;
 }
 
-function cameraFlags(y4m: string | undefined): string[] {
-  return y4m === undefined
-    ? []
-    : [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${y4m}`,
-      ];
+function cameraFlags({ cameraY4m, refuseCamera }: LaunchOptions): string[] {
+  if (cameraY4m === undefined) return [];
+  // Without the fake prompt that says yes, the automated browser says no.
+  const prompt = refuseCamera === true ? [] : ['--use-fake-ui-for-media-stream'];
+  return [
+    '--use-fake-device-for-media-stream',
+    ...prompt,
+    `--use-file-for-fake-video-capture=${cameraY4m}`,
+  ];
 }
 
 export { PHONE } from './browser';
@@ -35,19 +44,24 @@ const CONTEXT = {
 export async function launch(
   options: LaunchOptions = {},
 ): Promise<{ browser?: Browser; context: BrowserContext }> {
-  const args = [...CHROMIUM_FLAGS, ...cameraFlags(options.cameraY4m)];
-  const baseURL = inject('baseUrl');
+  const args = [...CHROMIUM_FLAGS, ...cameraFlags(options)];
+  const settings = {
+    baseURL: inject('baseUrl'),
+    serviceWorkers: options.offline ? 'allow' : 'block',
+    ...CONTEXT,
+  } as const;
   if (options.userDataDir !== undefined) {
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: chromiumPath(),
       args,
-      baseURL,
-      ...CONTEXT,
+      ...settings,
     });
+    await routeHarness(context, APP_HARNESS);
     return { context };
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
-  const context = await browser.newContext({ baseURL, ...CONTEXT });
+  const context = await browser.newContext(settings);
+  await routeHarness(context, APP_HARNESS);
   return { browser, context };
 }
 
@@ -75,6 +89,9 @@ export function suiteBrowser(
     },
   };
 }
+
+/** The app with its navigator in reach (`window.testNavigator`), for `openApp`. */
+export const APP_WITH_NAVIGATOR = APP_HARNESS.path;
 
 /** Opens the app and waits for its first screen. */
 export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {

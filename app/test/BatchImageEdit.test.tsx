@@ -7,7 +7,7 @@ import {
   type MethodChannelHost,
 } from '../src/platform/methodChannel';
 import { preferences } from '../src/platform/preferences';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { BatchImageEdit } from '../src/View/BatchImageEdit';
 import { mergedText } from '../src/View/BatchImageEdit/batchActions';
 import { MemoryPreferences } from './fakes/preferences';
@@ -56,6 +56,30 @@ describe('BatchImageEdit', () => {
     fireEvent.click(pictures[1]);
     await waitFor(() =>
       expect(push).toHaveBeenCalledWith('/results', { result: 'second', fileData: fileList[1] }),
+    );
+  });
+
+  it('marks the pictures the service could not read, and opens them saying so', async () => {
+    renderScreen(
+      <BatchImageEdit
+        arguments={{
+          fileList,
+          textList: ['a', '', 'c'],
+          failedList: [false, true],
+          isHistory: true,
+        }}
+      />,
+    );
+    expect(
+      screen.getAllByTestId('batchimgEdit.picture').map((card) => card.getAttribute('aria-label')),
+    ).toEqual(['Picture 1', 'Picture 2, not read', 'Picture 3']);
+    fireEvent.click(screen.getAllByTestId('batchimgEdit.picture')[1]);
+    await waitFor(() =>
+      expect(push).toHaveBeenCalledWith('/results', {
+        result: '',
+        fileData: fileList[1],
+        serviceFailed: true,
+      }),
     );
   });
 

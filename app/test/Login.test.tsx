@@ -7,7 +7,7 @@ import { secureStore } from '../src/platform/secureStore';
 import { appleSignIn } from '../src/platform/signInApple';
 import { googleSignIn } from '../src/platform/signInGoogle';
 import { urlOpener } from '../src/platform/urlOpener';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { AppServerStandIn } from './fakes/appServer';
 import { fakeDevice, type USER_AGENTS } from './fakes/device';
 import { MemoryPreferences } from './fakes/preferences';
@@ -68,7 +68,8 @@ async function openLogin(): Promise<{ result: Promise<unknown> }> {
   act(() => {
     result = appNavigator.push('/login');
   });
-  await screen.findByTestId('login.google');
+  // The screen's code loads on first use: slow on a busy machine.
+  await screen.findByTestId('login.google', {}, { timeout: 10_000 });
   return { result };
 }
 
@@ -93,6 +94,14 @@ describe('Login layout', () => {
     fireEvent.click(screen.getByText('and'));
     fireEvent.click(screen.getByTestId('login.privacy'));
     expect(opener.opened).toEqual(['https://example.com/terms', 'https://example.com/privacy']);
+  });
+
+  it('says the terms and privacy pages are not set up when their addresses are not', async () => {
+    setSettings({});
+    await openLogin();
+    fireEvent.click(screen.getByTestId('login.terms'));
+    expect(toasts).toEqual(['The Terms of Use page is not set up in this copy of Quorvanti']);
+    expect(opener.opened).toEqual([]);
   });
 
   it('closes with false through the back arrow', async () => {
@@ -188,6 +197,27 @@ describe('Google sign-in', () => {
     expect(prefs.values.get('isLogin')).toBe(isLogin);
     expect(secure.values.has('token')).toBe(false);
     expect(screen.getByTestId('login.screen')).toBeTruthy();
+  });
+
+  it('shows "Faild" and stays usable when the secure store refuses the token', async () => {
+    google.next = GOOGLE;
+    const write = secure.write;
+    secure.write = async (key, value) => {
+      if (key === 'token')
+        throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+      return write(key, value);
+    };
+    const { result } = await openLogin();
+    fireEvent.click(screen.getByTestId('login.google'));
+    await waitFor(() => expect(toasts).toEqual(['Faild']));
+    expect(loading()).toBeNull();
+    expect(screen.getByTestId('login.screen')).toBeTruthy();
+    // The store works again: the next tap signs in and the screen closes.
+    secure.write = write;
+    google.next = GOOGLE;
+    fireEvent.click(screen.getByTestId('login.google'));
+    expect(await result).toBe(true);
+    expect(secure.values.has('token')).toBe(true);
   });
 
   it('ends the attempt quietly when the registration request fails', async () => {

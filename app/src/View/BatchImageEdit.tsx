@@ -1,25 +1,29 @@
 import { useEffect, useRef, useState } from 'react';
-import { EditBottomBar } from './EditBottomBar';
+import { EditBottomBar } from '../Common/EditBottomBar';
 import { PictureGrid } from '../Common/PictureGrid';
 import { TopBar } from '../Common/TopBar';
-import type { ScreenProps } from '../Router/routes';
+import type { ScreenProps } from '../Router/page';
 import { _initValue, _viewResult, mergedText, openPicture } from './BatchImageEdit/batchActions';
-import { _selectLanguage, LanguageButton } from './LanguageButton';
-import './Album/album.css';
+import { _selectLanguage } from '../Common/languageChoice';
+import { LanguageButton } from '../Common/LanguageButton';
+import '../Common/card.css';
 
 const listOf = <T,>(value: unknown, is: (item: unknown) => item is T): T[] =>
   Array.isArray(value) ? value.filter(is) : [];
 const isBytes = (item: unknown): item is Uint8Array => item instanceof Uint8Array;
 const isText = (item: unknown): item is string => typeof item === 'string';
+const isFlag = (item: unknown): item is boolean => typeof item === 'boolean';
 
-/** A card filled with one picture of the run, cropped to cover. */
+/** A card filled with one picture of the run, cropped to cover; marked when it was not read. */
 function PictureCard({
   bytes,
   index,
+  failed,
   onTap,
 }: {
   bytes: Uint8Array;
   index: number;
+  failed: boolean;
   onTap: () => void;
 }) {
   const img = useRef<HTMLImageElement>(null);
@@ -32,19 +36,26 @@ function PictureCard({
     <button
       type="button"
       className="picture-card"
-      aria-label={`Picture ${index + 1}`}
+      aria-label={`Picture ${index + 1}${failed ? ', not read' : ''}`}
       data-testid="batchimgEdit.picture"
       onClick={onTap}
     >
       <img ref={img} alt="" draggable={false} />
+      {failed && (
+        <span className="picture-failed" data-testid="batchimgEdit.failed">
+          Not read
+        </span>
+      )}
     </button>
   );
 }
 
 /** A stored batch run: its pictures in a grid; one picture's text, or all texts merged. */
-export function BatchImageEdit({ arguments: args }: ScreenProps) {
+export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>) {
   const [fileList] = useState(() => listOf(args?.fileList, isBytes));
   const [textList] = useState(() => listOf(args?.textList, isText));
+  /** Which pictures the service could not read (their texts are empty). */
+  const [failedList] = useState(() => listOf(args?.failedList, isFlag));
   const [language, setLanguage] = useState({ title: 'AutoDetection', hint: '' });
 
   useEffect(() => {
@@ -82,7 +93,8 @@ export function BatchImageEdit({ arguments: args }: ScreenProps) {
           <PictureCard
             bytes={fileList[index]}
             index={index}
-            onTap={() => void openPicture(fileList, textList, index)}
+            failed={failedList[index] === true}
+            onTap={() => void openPicture(fileList, textList, index, failedList[index] === true)}
           />
         )}
       />

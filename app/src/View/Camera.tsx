@@ -3,8 +3,9 @@ import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
 import { SnackBar, useSnackBar } from '../Common/SnackBar';
 import type { CameraController, CameraDescription } from '../platform/camera';
 import { statusBar } from '../platform/statusBar';
-import { appNavigator } from '../Router/routes';
+import { appNavigator } from '../Router/appNavigator';
 import { CameraScreenState } from './Camera/CameraState';
+import { NoCamera } from './Camera/NoCamera';
 import { StartupProgress } from './Camera/startupSignIn';
 import './Camera/Camera.css';
 
@@ -25,8 +26,7 @@ export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
       new CameraScreenState({
         redraw,
         showInSnackBar: snackBar.show,
-        // The screen ignores what the opened screens hand back.
-        push: (name, args) => void appNavigator.push(name, args),
+        push: (name, ...args) => appNavigator.push(name, ...args),
       }),
   );
   useEffect(() => state.start(cameras), [state, cameras]);
@@ -63,6 +63,12 @@ export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
         <div className="camera-preview">
           {controller?.value.isInitialized ? (
             <CameraPreview controller={controller} />
+          ) : state.unavailable ? (
+            <NoCamera
+              reason={state.unavailable}
+              onAlbum={() => void appNavigator.push('/album')}
+              onRetry={() => void state.retry()}
+            />
           ) : (
             <span className="camera-waiting" data-testid="camera.waiting">
               Waiting

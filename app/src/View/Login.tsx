@@ -1,13 +1,14 @@
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { showToast } from '../Common/Toast';
 import { settings } from '../config';
 import { appleSignIn } from '../platform/signInApple';
 import { device } from '../platform/device';
 import { googleSignIn } from '../platform/signInGoogle';
 import { urlOpener } from '../platform/urlOpener';
-import { usePage } from '../Router/NavigatorView';
-import type { ScreenProps } from '../Router/routes';
+import { usePage, type ScreenProps } from '../Router/page';
+import { _handleSignIn, onGoogleAccount } from '../Service/signIn';
+import { _initValue } from './Login/loginState';
 import { signInScreen } from './Login/signInScreen';
-import { _handleSignIn, _initValue, onGoogleAccount } from './Login/signIn';
 
 const small: CSSProperties = { fontSize: 12, fontWeight: 700, color: '#fff' };
 // Inline links: the padding gives a 44-px-high tap area, the negative margin keeps the line.
@@ -23,12 +24,14 @@ const link: CSSProperties = {
 };
 const imageButton: CSSProperties = { padding: 0, border: 'none', background: 'none' };
 
-function open(address: string): void {
-  if (address !== '') urlOpener().openUrl(address);
+/** Opens a page of the publisher's; one the deployment has not configured says so. */
+function open(address: string, name: string): void {
+  if (address === '') showToast(`The ${name} page is not set up in this copy of Quorvanti`);
+  else urlOpener().openUrl(address);
 }
 
 /** Sign-in with Google or Apple; closes with true once the app server has accepted the user. */
-export function Login(_props: ScreenProps) {
+export function Login(_props: ScreenProps<'/login'>) {
   const pageKey = usePage()?.key;
   const [appleHidden] = useState(_initValue);
   const screen = useMemo(() => signInScreen(pageKey), [pageKey]);
@@ -120,7 +123,7 @@ export function Login(_props: ScreenProps) {
               type="button"
               style={link}
               data-testid="login.terms"
-              onClick={() => open(settings().termsUrl)}
+              onClick={() => open(settings().termsUrl, 'Terms of Use')}
             >
               Terms of Use{' '}
             </button>
@@ -129,7 +132,7 @@ export function Login(_props: ScreenProps) {
               type="button"
               style={link}
               data-testid="login.privacy"
-              onClick={() => open(settings().privacyUrl)}
+              onClick={() => open(settings().privacyUrl, 'Privacy Policy')}
             >
               Privacy Policy
             </button>

@@ -2,7 +2,7 @@ import { base64ToBytes } from '../../Common/base64';
 import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
 import { HistoryDetailDbProvider } from '../../DataBase/HistoryDetailDbProvider';
 import type { HistoryModel } from '../../Model/HistoryModel';
-import { appNavigator } from '../../Router/routes';
+import { appNavigator } from '../../Router/appNavigator';
 import type { RunPictures } from './runPictures';
 
 /** Characters of a run's text shown in its row, counted in UTF-16 code units. */
@@ -39,6 +39,8 @@ export async function getContent(run: HistoryModel, pictures: RunPictures): Prom
   await appNavigator.push('/batchimgEdit', {
     textList: details.map((detail) => detail.ocrtext ?? ''),
     fileList: details.map((detail) => base64ToBytes(detail.image ?? '')),
+    // A picture stored without a text is one the service could not read.
+    failedList: details.map((detail) => detail.ocrtext === undefined),
     isHistory: true,
   });
 }
