@@ -142,7 +142,7 @@ describe('scan', () => {
         bytes: PICTURE,
         operations: [{ kind: 'clip', x: 10, y: 10, width: 50, height: 30 }],
         quality: 95,
-        upload: { minWidth: 1080, minHeight: 1920, quality: 50 },
+        upload: { minWidth: 1080, minHeight: 1920, quality: 50, maxEnlarge: 2 },
       },
     ]);
     expect(editor.compressions).toEqual([]);

@@ -4,8 +4,8 @@ import { tsWorker } from '../../tsWorker.ts';
 import type { Engine, Line } from '../engine.ts';
 import { WorkerPool } from '../pool.ts';
 
-/** PaddleOCR reads as well at this size, and uncapped 12 MP photos take seconds and gigabytes. */
-const MAX_SIDE = 1280;
+/** A 12 MP photo whole: lines are cut from it at full size; the detector looks at a smaller copy. */
+const MAX_SIDE = 4096;
 
 type Reply = { ready: true } | { lines: Line[] } | { error: string };
 
