@@ -74,6 +74,9 @@ async function accuracy(): Promise<void> {
   }
 }
 
+const BENCH_KEY = 'bench-key';
+const ANNOTATE = `/v1/images:annotate?key=${BENCH_KEY}`;
+
 /** The test pictures as a camera frame gives them: each on a white 1280×720 page. */
 async function frames(): Promise<{ png: Buffer; file: string; language: string }[]> {
   const folder = mkdtempSync(join(tmpdir(), 'vision-bench-'));
@@ -144,12 +147,16 @@ const megabytes = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {
 async function againstNative(): Promise<void> {
   const pages = await frames();
   const started = performance.now();
-  const server = await startMember({ QUORVANTI_ROLES: 'vision' });
+  // A client with the service key: the per-address limit of the app's keyless requests does not apply.
+  const server = await startMember({
+    QUORVANTI_ROLES: 'vision',
+    QUORVANTI_VISION_SERVICE_KEY: BENCH_KEY,
+  });
   const boot = (performance.now() - started) / 1000;
   const pid = server.process.pid ?? 0;
   const service = async (n: number): Promise<void> => {
     const page = pages[n % pages.length];
-    const reply = await fetch(`${server.url}/v1/images:annotate`, {
+    const reply = await fetch(`${server.url}${ANNOTATE}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: annotateBody(page.png, page.language),
@@ -206,7 +213,7 @@ async function againstNative(): Promise<void> {
     const times: number[] = [];
     await rate(16, 8, async (n) => {
       const start = performance.now();
-      const reply = await fetch(`${server.url}/v1/images:annotate`, {
+      const reply = await fetch(`${server.url}${ANNOTATE}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: bodies[n % 2],
