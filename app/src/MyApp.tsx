@@ -49,11 +49,20 @@ export async function main(container: HTMLElement): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  warmUpHistoryWhenIdle();
   // End-to-end tests drive the navigator where no user path leads, through a hook they install.
   (window as { quorvantiTestHook?: (nav: typeof appNavigator) => void }).quorvantiTestHook?.(
     appNavigator,
   );
   await openSharedPicture();
+}
+
+/** The database worker starts once the first screen is up, so the history opens at once. */
+function warmUpHistoryWhenIdle(): void {
+  const run = () => void import('./DataBase/historyWarmUp').then((m) => m.warmUpHistory());
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(run, { timeout: 3000 });
+  } else setTimeout(run, 1000);
 }
 
 /** A picture shared from another app opens in the image edit screen, as if picked in the album. */

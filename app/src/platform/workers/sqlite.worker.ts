@@ -60,6 +60,7 @@ async function start(): Promise<Started> {
       db.exec('PRAGMA temp_store = FILE');
       return db;
     },
+    exists: (path) => pool.getFileNames().includes(path),
     remove: (path) => pool.unlink(path),
   });
   return { engine, sqlite3 };
@@ -83,6 +84,7 @@ serve({
   run: async (...args: Parameters<SqliteEngine['run']>) => (await engine()).run(...args),
   remove: async (path: string) => (await engine()).remove(path),
   exportFile: async (path: string) => (await engine()).exportFile(path),
+  exists: async (path: string) => (await engine()).exists(path),
   openCopy: async (...args: Parameters<SqliteEngine['openCopy']>) =>
     (await engine()).openCopy(...args),
   /** Resolves once this tab may take the database: at once the lock is ours, after a pause. */
