@@ -105,32 +105,31 @@ export async function searchRuns(
 ): Promise<SqlRow[]> {
   const terms = searchTerms(query);
   if (terms.length === 0) return [];
+  const args: SqlValue[] = [];
+  const bind = (value: SqlValue) => `?${args.push(value)}`;
   const fts = trigramQuery(terms);
-  const holdsAll = terms.map(() => "ocrtext LIKE ? ESCAPE '\\'").join(' AND ');
-  const patterns = terms.map(containing);
-  const hasPages = (
-    await db.rawQuery("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [
-      'HistoryDetailInfo',
-    ])
-  ).length;
-  const candidates = (sign: '>' | '<') =>
-    fts === ''
+  const match = fts === '' ? undefined : bind(fts);
+  const holdsAll = terms.map((term) => `ocrtext LIKE ${bind(containing(term))} ESCAPE '\\'`);
+  const candidates = (rowid: string, sign: '>' | '<') =>
+    match === undefined
       ? ''
-      : ` AND ${sign === '>' ? '' : '-'}rowid IN (SELECT rowid FROM ${SEARCH} WHERE ${SEARCH} MATCH ? AND rowid ${sign} 0)`;
-  const args: SqlValue[] = [terms[0], terms[0]];
-  let where = `(${holdsAll}${candidates('>')})`;
-  args.push(...patterns, ...(fts === '' ? [] : [fts]));
-  if (hasPages > 0) {
-    where += ` OR id IN (SELECT pid FROM HistoryDetailInfo WHERE ${holdsAll}${candidates('<')})`;
-    args.push(...patterns, ...(fts === '' ? [] : [fts]));
+      : ` AND ${rowid} IN (SELECT rowid FROM ${SEARCH} WHERE ${SEARCH} MATCH ${match} AND rowid ${sign} 0)`;
+  let where = `(${holdsAll.join(' AND ')}${candidates('rowid', '>')})`;
+  const [pages] = await db.rawQuery(
+    "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'HistoryDetailInfo'",
+  );
+  if (pages !== undefined) {
+    where += ` OR id IN (SELECT pid FROM HistoryDetailInfo WHERE ${holdsAll.join(' AND ')}${candidates('-rowid', '<')})`;
   }
-  args.push(limit, offset);
-  // The excerpt starts a little before the first match, marked with an ellipsis when cut.
-  const start = `max(1, instr(lower(ocrtext), lower(?)) - ${LEAD})`;
+  // The excerpt starts a little before the first match when the row's first characters miss
+  // it, marked with an ellipsis.
+  const term = bind(terms[0]);
+  const at = `instr(lower(ocrtext), lower(${term}))`;
+  const start = `CASE WHEN ${at} + length(${term}) - 1 <= ${EXCERPT_CHARS} THEN 1 ELSE max(1, ${at} - ${LEAD}) END`;
   return db.rawQuery(
     `SELECT id, createdate, type, CASE WHEN ${start} > 1 THEN '…' ELSE '' END || ` +
       `substr(ocrtext, ${start}, ${EXCERPT_CHARS}) AS ocrtext ` +
-      `FROM HistoryInfo WHERE ${where} ORDER BY createdate DESC LIMIT ? OFFSET ?`,
+      `FROM HistoryInfo WHERE ${where} ORDER BY createdate DESC LIMIT ${bind(limit)} OFFSET ${bind(offset)}`,
     args,
   );
 }

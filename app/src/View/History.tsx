@@ -102,7 +102,7 @@ export function History(_props: ScreenProps) {
         value={query}
         onChange={(event) => {
           setQuery(event.currentTarget.value);
-          scroller.current?.scrollTo({ top: 0 });
+          if (scroller.current) scroller.current.scrollTop = 0;
         }}
       />
       {importing && (

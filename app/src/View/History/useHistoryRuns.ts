@@ -24,14 +24,17 @@ export function useHistoryRuns(query: string, generation: number) {
     const read = () =>
       _getHistoryData(
         (page, done) => {
-          setListed((old) => ({ runs: first ? page : [...old.runs, ...page], loaded: done }));
+          // Read now: the update runs later, when `first` has moved on.
+          const replace = first;
           first = false;
+          setListed((old) => ({ runs: replace ? page : [...old.runs, ...page], loaded: done }));
         },
         query,
         () => live,
       ).catch((error: unknown) => {
         console.log(`Error: ${String(error)}`);
-        if (live) setListed((old) => ({ runs: first ? [] : old.runs, loaded: true }));
+        const none = first;
+        if (live) setListed((old) => ({ runs: none ? [] : old.runs, loaded: true }));
       });
     setListed((old) => (old.loaded ? { ...old, loaded: false } : old));
     const timer = query === '' ? undefined : setTimeout(() => void read(), TYPING_PAUSE_MS);
