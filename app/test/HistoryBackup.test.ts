@@ -103,6 +103,26 @@ describe('importing a hostile or unshowable file', () => {
   });
 });
 
+describe('an import of a sound file', () => {
+  it('takes the last row of an id that a file without a primary key holds twice', async () => {
+    const file = foreignFile(
+      m,
+      'create table HistoryInfo (id text, image text not null, createdate text, ocrtext text, type int)',
+      [
+        ['twice', 'aW1n', '2022-01-01 00:00:00.000', 'first', 0],
+        ['mine', 'aW1n', '2022-01-01 00:00:00.000', 'theirs', 0],
+        ['twice', 'aW1n', '2022-01-01 00:00:00.000', 'second', 0],
+      ],
+    );
+    expect(await importHistory(file)).toBe(3);
+    const texts = (await new HistoryDbProvider().getHisList())!.map((r) => [r.id, r.ocrtext]);
+    expect(texts.sort()).toEqual([
+      ['mine', 'theirs'],
+      ['twice', 'second'],
+    ]);
+  });
+});
+
 describe('an import under way', () => {
   it('reports its progress, and a cancel rolls it back but keeps a run stored meanwhile', async () => {
     const cancel = new AbortController();

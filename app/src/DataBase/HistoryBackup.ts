@@ -195,8 +195,8 @@ async function damagedAs<T>(read: () => Promise<T>): Promise<T> {
 
 /**
  * Copies one table's rows, chunk by chunk in row id order (each chunk found through the row id,
- * never by skipping rows); gives how many it copied. A row replaces ours by a delete and an
- * insert, so the search index hears of both.
+ * never by skipping rows), one delete and one insert per chunk; gives how many it copied. A row
+ * replaces ours by a delete and an insert, so the search index hears of both.
  */
 async function copyTable(
   from: SqliteDatabase,
@@ -206,25 +206,30 @@ async function copyTable(
   copiedRows: (n: number) => void,
 ): Promise<number> {
   const list = table.columns.join(', ');
-  const insert = `INSERT INTO ${table.name} (${list}) VALUES (?,?,?,?,?)`;
   let copied = 0;
-  let last: SqlValue = null;
+  // The least row id there is, then the last one copied: a range the row id's own order serves.
+  let after: SqlValue = -(2n ** 63n);
   for (;;) {
     check();
     const rows = await from.rawQuery(
-      `SELECT rowid AS rowid_, ${list} FROM "${table.name}" WHERE ? IS NULL OR rowid > ? ORDER BY rowid LIMIT ?`,
-      [last, last, CHUNK_ROWS],
+      `SELECT rowid AS rowid_, ${list} FROM "${table.name}" WHERE rowid ${copied === 0 ? '>=' : '>'} ? ORDER BY rowid LIMIT ?`,
+      [after, CHUNK_ROWS],
     );
-    for (const row of rows) {
-      await to.delete(table.name, 'id = ?', [row.id]);
+    // A file's table need not hold its ids once: the last row of an id wins, as it would one by one.
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    if (byId.size > 0) {
+      const marks = (n: number, mark: string) => new Array<string>(n).fill(mark).join(',');
+      await to.delete(table.name, `id IN (${marks(byId.size, '?')})`, [...byId.keys()]);
       await to.execute(
-        insert,
-        table.columns.map((column): SqlValue => row[column] ?? null),
+        `INSERT INTO ${table.name} (${list}) VALUES ${marks(byId.size, '(?,?,?,?,?)')}`,
+        [...byId.values()].flatMap((row) =>
+          table.columns.map((column): SqlValue => row[column] ?? null),
+        ),
       );
     }
     copied += rows.length;
     copiedRows(rows.length);
     if (rows.length < CHUNK_ROWS) return copied;
-    last = rows[rows.length - 1].rowid_;
+    after = rows[rows.length - 1].rowid_;
   }
 }
