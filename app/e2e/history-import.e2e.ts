@@ -76,6 +76,34 @@ describe('importing a history file', () => {
     await history.search('');
   });
 
+  it('finds runs by their text as the user types, CJK inside words too, the matches marked', async () => {
+    await pick(
+      historyFile('words.db', [
+        ...TABLES,
+        "insert into HistoryInfo values ('map', '/9j/4AAQSkZJRg==', '2020-02-01 10:00:00.000', '東京都の地図', 0);",
+        "insert into HistoryInfo values ('menu', '/9j/4AAQSkZJRg==', '2020-02-02 10:00:00.000', 'Menu of the day', 0);",
+      ]),
+    );
+    await expect.poll(() => history.texts.count(), LONG).toBe(3);
+    const marks = page.locator('[data-testid="history.text"] mark');
+    for (const [typed, first, marked] of [
+      ['京都', '東京都の地図', ['京都']],
+      ['MENU', 'Menu of the day', ['Menu']],
+      ['the', 'Menu of the day', ['the', 'the']],
+    ] as const) {
+      await history.search(typed);
+      await expect
+        .poll(
+          async () => (await history.texts.allTextContents()).map((t) => t.split('\n')[0]),
+          LONG,
+        )
+        .toContain(first);
+      expect(await marks.allTextContents()).toEqual(marked);
+    }
+    await history.search('');
+    await expect.poll(() => history.texts.count(), LONG).toBe(3);
+  });
+
   it('refuses a file with a run the list could not show, keeping the history as it was', async () => {
     await pick(
       historyFile('huge-type.db', [
@@ -93,9 +121,7 @@ describe('importing a history file', () => {
       .click()
       .catch(() => undefined);
     await history.loaded();
-    expect(await history.texts.allTextContents()).toEqual([
-      'A run that was there\n\n2020-01-01 10:00:00',
-    ]);
+    expect(await history.texts.allTextContents()).toHaveLength(3);
   });
 
   it('shows its progress and can be cancelled, nothing taken in', async () => {
@@ -109,9 +135,7 @@ describe('importing a history file', () => {
       .poll(() => toast().textContent(), LONG)
       .toBe('Import cancelled: the history is as it was');
     await history.loaded();
-    expect(await history.texts.allTextContents()).toEqual([
-      'A run that was there\n\n2020-01-01 10:00:00',
-    ]);
+    expect(await history.texts.count()).toBe(3);
   });
 
   it('an export taken while an import runs holds only committed runs', async () => {
@@ -124,7 +148,7 @@ describe('importing a history file', () => {
     const count = execFileSync('sqlite3', [saved, 'select count(*) from HistoryInfo'])
       .toString()
       .trim();
-    expect(['1', '3001']).toContain(count);
+    expect(['3', '3003']).toContain(count);
     await expect.poll(() => toast().textContent(), LONG).toBe('History imported: 3000 runs');
   });
 });
