@@ -377,9 +377,10 @@ describe('History', () => {
       run('a', '2021-03-04 05:06:07.001', 'Invoice from the shop'),
       run('b', '2021-03-04 05:06:07.002', 'Menu of the day'),
       run('c', '2021-03-04 05:06:07.003', '東京都の地図'),
+      run('d', '2021-03-04 05:06:07.000', 'Room 05'),
     );
     renderScreen(<History />);
-    await waitFor(() => expect(rows()).toHaveLength(3), WAIT);
+    await waitFor(() => expect(rows()).toHaveLength(4), WAIT);
     const field = screen.getByRole('searchbox', { name: 'Search the history' });
     const marks = () =>
       [...screen.getByTestId('history.list').querySelectorAll('mark')].map((el) => el.textContent);
@@ -388,6 +389,7 @@ describe('History', () => {
       ['SHOP inv', ['… the shop'], ['shop']],
       ['inv', ['Invoice from the sho'], ['Inv']],
       ['京都', ['東京都の地図'], ['京都']],
+      ['05', ['Room 05'], ['05']], // not in the time below it, which is not searched
     ] as const) {
       fireEvent.change(field, { target: { value: typed } });
       await waitFor(() => expect(rows().map((r) => r!.split('\n')[0])).toEqual(shown), WAIT);
@@ -398,7 +400,7 @@ describe('History', () => {
       'No run holds “nothing like it”',
     );
     fireEvent.change(field, { target: { value: '' } });
-    await waitFor(() => expect(rows()).toHaveLength(3), WAIT);
+    await waitFor(() => expect(rows()).toHaveLength(4), WAIT);
   }, 30_000);
 
   it('keeps the row when the delete fails', async () => {

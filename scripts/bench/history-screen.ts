@@ -74,6 +74,8 @@ async function launch(profile: string, baseURL: string): Promise<BrowserContext>
     baseURL,
     args: CHROMIUM_FLAGS,
     ...PHONE_CONTEXT,
+    // The app's service worker would answer the harness page's address with the app.
+    serviceWorkers: 'block',
   });
   // Every main-thread task over 50 ms, from the start of the page.
   await context.addInitScript(() => {
@@ -283,7 +285,7 @@ try {
           `  search in the worker, median of 5 (goal < 50 ms): ${Object.entries(search.times)
             .map(([word, ms]) => `"${word}" ${fmt(ms)}`)
             .join(', ')}\n` +
-          `  typing a search -> first marked rows drawn: median ${fmt(median(typed))} (goal < 150 ms; includes the 80 ms typing pause); longest task ${fmt(searchLongest)}`,
+          `  typing a search -> first marked rows drawn: median ${fmt(median(typed))} (goal < 150 ms; includes the 40 ms typing pause); longest task ${fmt(searchLongest)}`,
       );
     } finally {
       rmSync(profile, { recursive: true, force: true });

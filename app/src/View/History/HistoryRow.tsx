@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { HistoryModel } from '../../Model/HistoryModel';
-import { getTitleInfoView, markMatches } from './historyActions';
+import { markedTitle } from './historyActions';
 import type { RunPictures } from './runPictures';
 
 /** Height of a row: 5 around the entry, the 100 thumbnail with 3 above and below, the line. */
@@ -155,7 +155,7 @@ export function HistoryRow({
             <span className="history-thumb" />
           )}
           <span className="history-text" data-testid="history.text">
-            {markMatches(getTitleInfoView(run), query).map((piece, i) =>
+            {markedTitle(run, query).map((piece, i) =>
               piece.marked ? <mark key={i}>{piece.text}</mark> : piece.text,
             )}
           </span>

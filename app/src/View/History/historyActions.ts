@@ -40,8 +40,15 @@ export function getTitleInfoView(run: HistoryModel): string {
   return `${(run.ocrtext ?? '').slice(0, EXCERPT_LENGTH)}\n\n${(run.createdate ?? '').slice(0, 19)}`;
 }
 
+/** The text block of a row in pieces, the words of the search marked in its excerpt alone. */
+export function markedTitle(run: HistoryModel, query: string): { text: string; marked: boolean }[] {
+  const title = getTitleInfoView(run);
+  const cut = Math.min((run.ocrtext ?? '').length, EXCERPT_LENGTH);
+  return [...markMatches(title.slice(0, cut), query), { text: title.slice(cut), marked: false }];
+}
+
 /** The pieces of a text, those that match a search term marked; ASCII case is ignored, as the search does. */
-export function markMatches(text: string, query: string): { text: string; marked: boolean }[] {
+function markMatches(text: string, query: string): { text: string; marked: boolean }[] {
   const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
   const folded = fold(text);
   const terms = query

@@ -3,7 +3,7 @@ import type { HistoryModel } from '../../Model/HistoryModel';
 import { _getHistoryData } from './historyActions';
 
 /** A pause in typing this long starts the search, so each keystroke does not start one. */
-const TYPING_PAUSE_MS = 80;
+const TYPING_PAUSE_MS = 40;
 
 interface Listed {
   runs: HistoryModel[];
