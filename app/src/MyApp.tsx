@@ -57,9 +57,12 @@ export async function main(container: HTMLElement): Promise<void> {
   await openSharedPicture();
 }
 
-/** The database worker starts once the first screen is up, so the history opens at once. */
+/** The database worker and the history's code load once the first screen is up, so the history opens at once. */
 function warmUpHistoryWhenIdle(): void {
-  const run = () => void import('./DataBase/historyWarmUp').then((m) => m.warmUpHistory());
+  const run = () => {
+    void import('./DataBase/historyWarmUp').then((m) => m.warmUpHistory());
+    void import('./View/History');
+  };
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(run, { timeout: 3000 });
   } else setTimeout(run, 1000);

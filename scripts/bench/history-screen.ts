@@ -77,13 +77,26 @@ async function launch(profile: string, baseURL: string): Promise<BrowserContext>
     // The app's service worker would answer the harness page's address with the app.
     serviceWorkers: 'block',
   });
-  // Every main-thread task over 50 ms, from the start of the page.
+  // Every main-thread task over 50 ms, from the start of the page, and what ran in the
+  // longest frames (the scripts of long animation frames).
   await context.addInitScript(() => {
-    const w = window as unknown as { longTasks: number[] };
+    const w = window as unknown as { longTasks: number[]; longFrames: string[] };
     w.longTasks = [];
+    w.longFrames = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
     }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as {
+        duration: number;
+        scripts: { invoker: string; sourceURL: string; duration: number }[];
+      }[]) {
+        const scripts = entry.scripts
+          .map((s) => `${s.invoker} ${s.sourceURL.split('/').pop()} ${s.duration.toFixed(0)} ms`)
+          .join('; ');
+        w.longFrames.push(`${entry.duration.toFixed(0)} ms frame: ${scripts}`);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
   });
   return context;
 }
@@ -116,7 +129,11 @@ interface Opening {
 
 /** Milliseconds from the tap on "History" until its first row is drawn, and until all are read. */
 async function openHistory(page: Page): Promise<Opening> {
-  await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks = []));
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[]; longFrames: string[] };
+    w.longTasks = [];
+    w.longFrames = [];
+  });
   const tapped = Date.now();
   await page.getByTestId('camera.history').click();
   await page.getByTestId('history.row').first().waitFor(WAIT);
@@ -126,9 +143,12 @@ async function openHistory(page: Page): Promise<Opening> {
 }
 
 async function longestTask(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
-  );
+  const { longest, frames } = await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[]; longFrames: string[] };
+    return { longest: Math.max(0, ...w.longTasks), frames: w.longFrames };
+  });
+  if (process.env.BENCH_FRAMES) console.log(frames.join('\n'));
+  return longest;
 }
 
 async function pageHeap(page: Page): Promise<number> {
@@ -139,13 +159,14 @@ async function pageHeap(page: Page): Promise<number> {
   return usedSize;
 }
 
-/** A cold start: a new browser on the profile, the tap as soon as the button is there. */
-async function cold(profile: string, baseURL: string) {
+/** A cold start: a new browser on the profile, the tap `pause` ms after the button is there. */
+async function cold(profile: string, baseURL: string, pause = 0) {
   const context = await launch(profile, baseURL);
   try {
     const page = await context.newPage();
     await page.goto('/');
     await page.getByTestId('camera.history').waitFor();
+    await page.waitForTimeout(pause);
     const opening = await openHistory(page);
     return { ...opening, longest: await longestTask(page) };
   } finally {
@@ -205,7 +226,12 @@ try {
 
       const unindexed = await cold(profile, server.baseUrl);
       const indexed: (Opening & { longest: number })[] = [];
-      for (let i = 0; i < REPEATS; i++) indexed.push(await cold(profile, server.baseUrl));
+      const settled: (Opening & { longest: number })[] = [];
+      for (let i = 0; i < REPEATS; i++) {
+        indexed.push(await cold(profile, server.baseUrl));
+        // As a user taps: a moment after the camera screen is up, the app idle meanwhile.
+        settled.push(await cold(profile, server.baseUrl, 1000));
+      }
 
       context = await launch(profile, server.baseUrl);
       const page = await context.newPage();
@@ -278,8 +304,9 @@ try {
         `${RUNS} runs, ${dataset.name} (image ${(filled.imageBytes / 1024).toFixed(1)} KB Base64):\n` +
           `  tap -> first rows, cold, list index not yet built: ${fmt(unindexed.rows)} (all rows ${fmt(unindexed.all)}; building the index alone ${fmt(floor.build)})\n` +
           `  tap -> first rows, cold, index built: median ${fmt(median(indexed.map((o) => o.rows)))} of ${REPEATS} (all rows ${fmt(median(indexed.map((o) => o.all)))}); floor, the query alone in the worker: ${fmt(floor.query)}\n` +
+          `  tap -> first rows, cold, index built, the tap 1 s after the camera screen shows: median ${fmt(median(settled.map((o) => o.rows)))} (all rows ${fmt(median(settled.map((o) => o.all)))})\n` +
           `  tap -> first rows, warm: median ${fmt(median(warm.map((o) => o.rows)))} (all rows ${fmt(median(warm.map((o) => o.all)))})\n` +
-          `  longest main-thread task: ${fmt(Math.max(longest, unindexed.longest, ...indexed.map((o) => o.longest)))} (goal: none over 50 ms); ` +
+          `  longest main-thread task after the tap: cold ${fmt(Math.max(unindexed.longest, ...indexed.map((o) => o.longest), ...settled.map((o) => o.longest)))}, warm ${fmt(longest)} (goal: none over 50 ms); ` +
           `page JS heap ${(heap / MB).toFixed(1)} MB (goal <= 40 MB); renderer memory ${(renderer / MB).toFixed(0)} MB\n` +
           `  search index: built in ${fmt(search.build)}, ${(search.index / MB).toFixed(2)} MB for ${(search.text / MB).toFixed(2)} MB of text = ${pct.toFixed(1)} % (goal < 30 %)\n` +
           `  search in the worker, median of 5 (goal < 50 ms): ${Object.entries(search.times)

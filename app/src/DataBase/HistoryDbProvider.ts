@@ -1,8 +1,15 @@
 import { HistoryModel } from '../Model/HistoryModel';
 import { persistence } from '../platform/persistence';
 import { BaseDbProvider } from './BaseDbProvider';
+import type { SqliteDatabase } from '../platform/sqlite';
 import { ensureSearchIndex, searchRuns } from './HistorySearch';
-import { EXCERPT_CHARS, historyCreateTable, historyList, listedRuns } from './historyTable';
+import {
+  EXCERPT_CHARS,
+  historyCreateTable,
+  historyList,
+  LIST_INDEX,
+  listedRuns,
+} from './historyTable';
 
 /** The runs: one `HistoryInfo` row per recognition. */
 export class HistoryDbProvider extends BaseDbProvider {
@@ -58,23 +65,28 @@ export class HistoryDbProvider extends BaseDbProvider {
    */
   async getHisExcerpts(offset: number, limit: number): Promise<HistoryModel[]> {
     const db = await this.getDataBase();
+    if (offset === 0) await this.ensureListIndex(db);
     const excerpt = `substr(${this.columnText}, 1, ${EXCERPT_CHARS})`;
-    const columns = [this.columnDate, this.columnId, this.columnType, excerpt];
-    if (offset === 0) {
-      // The picture sits before the text in each row, so reading the text walks the picture's
-      // overflow pages. This index holds the listed columns apart, newest first; a file made
-      // without it pays one scan to build it. The one before it held whole texts.
-      await db.execute(
-        `CREATE INDEX IF NOT EXISTS ${this.name}_excerpt ON ${this.name} (${columns.join(',')})`,
-      );
-      await db.execute(`DROP INDEX IF EXISTS ${this.name}_list`);
-    }
     const rows = await db.rawQuery(
       `SELECT ${this.columnId},${this.columnDate},${this.columnType},${excerpt} AS ${this.columnText} ` +
         `FROM ${this.name} ORDER BY ${this.columnDate} DESC LIMIT ? OFFSET ?`,
       [limit, offset],
     );
     return listedRuns(rows);
+  }
+
+  /**
+   * The picture sits before the text in each row, so reading the text walks the picture's
+   * overflow pages. This index holds the listed columns apart, newest first; a file made
+   * without it pays one scan to build it. The one before it held whole texts.
+   */
+  private async ensureListIndex(db: SqliteDatabase): Promise<void> {
+    const excerpt = `substr(${this.columnText}, 1, ${EXCERPT_CHARS})`;
+    const columns = [this.columnDate, this.columnId, this.columnType, excerpt];
+    await db.execute(
+      `CREATE INDEX IF NOT EXISTS ${LIST_INDEX} ON ${this.name} (${columns.join(',')})`,
+    );
+    await db.execute(`DROP INDEX IF EXISTS ${this.name}_list`);
   }
 
   /** The whole text of one run; absent when the run has none or is gone. */
@@ -85,7 +97,10 @@ export class HistoryDbProvider extends BaseDbProvider {
   /** One page of the runs whose texts hold every word of `query`, as `getHisExcerpts` lists them. */
   async search(query: string, offset: number, limit: number): Promise<HistoryModel[]> {
     const db = await this.getDataBase();
-    await ensureSearchIndex(db);
+    if (offset === 0) {
+      await this.ensureListIndex(db);
+      await ensureSearchIndex(db);
+    }
     return listedRuns(await searchRuns(db, query, offset, limit));
   }
 

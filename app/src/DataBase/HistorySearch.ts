@@ -1,5 +1,5 @@
 import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
-import { EXCERPT_CHARS } from './historyTable';
+import { EXCERPT_CHARS, LIST_INDEX } from './historyTable';
 
 /**
  * The full-text index of the runs' texts, beside the history tables in the same file.
@@ -129,7 +129,9 @@ export async function searchRuns(
   return db.rawQuery(
     `SELECT id, createdate, type, CASE WHEN ${start} > 1 THEN '…' ELSE '' END || ` +
       `substr(ocrtext, ${start}, ${EXCERPT_CHARS}) AS ocrtext ` +
-      `FROM HistoryInfo WHERE ${where} ORDER BY createdate DESC LIMIT ${bind(limit)} OFFSET ${bind(offset)}`,
+      // Walking the runs newest first, a run's row is read only once the index has named it, and
+      // the walk stops at the page's end: the planner would rather read every candidate's row.
+      `FROM HistoryInfo INDEXED BY ${LIST_INDEX} WHERE ${where} ORDER BY createdate DESC LIMIT ${bind(limit)} OFFSET ${bind(offset)}`,
     args,
   );
 }

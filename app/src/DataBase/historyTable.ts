@@ -3,6 +3,8 @@ import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
 
 /** Characters of each run's text that the list reads: a row shows its first 20. */
 export const EXCERPT_CHARS = 20;
+/** The index of `HistoryInfo` that lists the runs newest first without reading their rows. */
+export const LIST_INDEX = 'HistoryInfo_excerpt';
 
 /** The column names both history tables share; the fifth differs. */
 export interface HistoryColumns {
