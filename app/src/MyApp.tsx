@@ -6,7 +6,7 @@ import { loadSettings } from './config';
 import { camera, CameraException, type CameraDescription } from './platform/camera';
 import { registerServiceWorker, takeSharedPicture } from './platform/offline';
 import { NavigatorView } from './Router/NavigatorView';
-import { appNavigator } from './Router/routes';
+import { appNavigator, Router } from './Router/routes';
 import { Camera } from './View/Camera';
 import './Common/styles.css';
 
@@ -61,7 +61,7 @@ export async function main(container: HTMLElement): Promise<void> {
 function warmUpHistoryWhenIdle(): void {
   const run = () => {
     void import('./DataBase/historyWarmUp').then((m) => m.warmUpHistory());
-    void import('./View/History');
+    void Router.preload['/history']();
   };
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(run, { timeout: 3000 });

@@ -8,9 +8,23 @@ export interface ScreenProps {
 
 type Builder = (args?: RouteArguments) => PageRoute['build'] extends () => infer R ? R : never;
 
-// Screens after the camera screen load on demand, keeping the start-up bundle small.
-function screen(load: () => Promise<ComponentType<ScreenProps>>): ComponentType<ScreenProps> {
-  return lazy(async () => ({ default: await load() }));
+type LazyScreen = ComponentType<ScreenProps> & { preload(): Promise<void> };
+
+// Screens after the camera screen load on demand, keeping the start-up bundle small. A screen
+// loaded ahead (`preload`) is drawn at once: a lazy one would suspend on its first drawing,
+// and React holds a revealed suspense boundary back for about 300 ms.
+function screen(load: () => Promise<ComponentType<ScreenProps>>): LazyScreen {
+  let loaded: ComponentType<ScreenProps> | undefined;
+  const Lazy = lazy(async () => ({ default: (loaded = await load()) }));
+  const Screen = (props: ScreenProps) => {
+    const Shown = loaded ?? Lazy;
+    return <Shown {...props} />;
+  };
+  return Object.assign(Screen, {
+    preload: async () => {
+      loaded ??= await load();
+    },
+  });
 }
 
 const Album = screen(async () => (await import('../View/Album')).Album);
@@ -23,6 +37,11 @@ const Results = screen(async () => (await import('../View/Results')).Results);
 const Login = screen(async () => (await import('../View/Login')).Login);
 
 export const Router = {
+  /** Loads the code of the screens behind these routes, so that they open at once. */
+  preload: {
+    '/history': () => History.preload(),
+  },
+
   routes: {
     '/album': () => <Album />,
     '/history': () => <History />,
