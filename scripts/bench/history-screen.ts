@@ -89,12 +89,28 @@ async function launch(profile: string, baseURL: string): Promise<BrowserContext>
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as unknown as {
         duration: number;
-        scripts: { invoker: string; sourceURL: string; duration: number }[];
+        scripts: {
+          invoker: string;
+          sourceURL: string;
+          sourceFunctionName: string;
+          duration: number;
+          forcedStyleAndLayoutDuration: number;
+        }[];
+        renderStart: number;
+        startTime: number;
+        styleAndLayoutStart: number;
       }[]) {
         const scripts = entry.scripts
-          .map((s) => `${s.invoker} ${s.sourceURL.split('/').pop()} ${s.duration.toFixed(0)} ms`)
+          .map(
+            (s) =>
+              `${s.invoker} ${s.sourceFunctionName} ${s.sourceURL.split('/').pop()} ${s.duration.toFixed(0)} ms (layout ${s.forcedStyleAndLayoutDuration.toFixed(0)})`,
+          )
           .join('; ');
-        w.longFrames.push(`${entry.duration.toFixed(0)} ms frame: ${scripts}`);
+        const render = entry.startTime + entry.duration - entry.renderStart;
+        const layout = entry.startTime + entry.duration - entry.styleAndLayoutStart;
+        w.longFrames.push(
+          `${entry.duration.toFixed(0)} ms frame (rendering ${render.toFixed(0)}, style and layout ${layout.toFixed(0)}): ${scripts}`,
+        );
       }
     }).observe({ type: 'long-animation-frame', buffered: true });
   });
