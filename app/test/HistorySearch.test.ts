@@ -95,6 +95,20 @@ describe('searching the history', () => {
     );
   });
 
+  it('indexes again, whole, when a table appeared after the index or lost a trigger', async () => {
+    await new HistoryDbProvider().insert(run('first', '2020-01-01 00:00:00.000', 'alpha words'));
+    expect(await found('alpha')).toEqual(['first']); // the index, of HistoryInfo alone
+    await fill(); // makes HistoryDetailInfo, a page of which holds "invoice"
+    expect(await found('invoice')).toEqual(['batch']);
+    const db = await SqlManager.getCurrentDatabase();
+    await db.execute('DROP TRIGGER HistoryInfo_search_insert');
+    await new HistoryDbProvider().insert(run('late', '2022-01-01 00:00:00.000', 'alpha late'));
+    expect(await found('alpha')).toEqual(['late', 'first']);
+    await db.execute(
+      "INSERT INTO HistorySearch(HistorySearch, rank) VALUES ('integrity-check', 1)",
+    );
+  });
+
   it('pages the matches newest first', async () => {
     for (let i = 0; i < 5; i++) {
       await new HistoryDbProvider().insert(run(`r${i}`, `2021-01-01 00:00:0${i}.000`, `page ${i}`));

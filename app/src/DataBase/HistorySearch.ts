@@ -33,8 +33,9 @@ function triggers(table: string, sign: string): string[] {
 
 /**
  * Makes the index and its triggers for each history table the file holds, filling it from the
- * rows already there: once for a file made without it (older or imported), cheap afterwards.
- * One transaction, so the index is whole or absent, never half built.
+ * rows already there: once for a file made without it (older or imported), and again, whole,
+ * if a table has appeared since or its triggers have gone; cheap afterwards. One transaction,
+ * so the index is whole or absent, never half built or told a row twice.
  */
 export async function ensureSearchIndex(db: SqliteDatabase): Promise<void> {
   const schema = await db.rawQuery(
@@ -42,24 +43,20 @@ export async function ensureSearchIndex(db: SqliteDatabase): Promise<void> {
   );
   const has = (type: string, name: string) =>
     schema.some((row) => row.type === type && row.name === name);
-  const missing = SOURCES.filter(
-    ({ table }) => has('table', table) && !has('trigger', `${table}_search_insert`),
+  const sources = SOURCES.filter(({ table }) => has('table', table));
+  const whole = sources.every(({ table }) =>
+    ['insert', 'delete', 'update'].every((kind) => has('trigger', `${table}_search_${kind}`)),
   );
-  if (has('table', SEARCH) && missing.length === 0) return;
+  if (has('table', SEARCH) && whole) return;
   await db.transaction(async (tx) => {
-    if (!has('table', SEARCH)) {
-      // Triggers left without their index would fail every write: start again from nothing.
-      for (const { table } of SOURCES) {
-        for (const kind of ['insert', 'delete', 'update']) {
-          await tx.execute(`DROP TRIGGER IF EXISTS ${table}_search_${kind}`);
-        }
+    for (const { table } of SOURCES) {
+      for (const kind of ['insert', 'delete', 'update']) {
+        await tx.execute(`DROP TRIGGER IF EXISTS ${table}_search_${kind}`);
       }
-      await tx.execute(CREATE);
     }
-    const build = has('table', SEARCH)
-      ? missing
-      : SOURCES.filter(({ table }) => has('table', table));
-    for (const { table, sign } of build) {
+    await tx.execute(`DROP TABLE IF EXISTS ${SEARCH}`);
+    await tx.execute(CREATE);
+    for (const { table, sign } of sources) {
       await tx.execute(
         `INSERT INTO ${SEARCH}(rowid, ocrtext) SELECT ${sign}rowid, ocrtext FROM ${table} WHERE ocrtext IS NOT NULL`,
       );

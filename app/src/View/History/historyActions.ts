@@ -2,6 +2,7 @@ import { base64ToBytes } from '../../Common/base64';
 import { showToast } from '../../Common/Toast';
 import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
 import { HistoryDetailDbProvider } from '../../DataBase/HistoryDetailDbProvider';
+import { searchTerms } from '../../DataBase/HistorySearch';
 import type { HistoryModel } from '../../Model/HistoryModel';
 import { appNavigator } from '../../Router/routes';
 import type { RunPictures } from './runPictures';
@@ -51,10 +52,7 @@ export function markedTitle(run: HistoryModel, query: string): { text: string; m
 function markMatches(text: string, query: string): { text: string; marked: boolean }[] {
   const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
   const folded = fold(text);
-  const terms = query
-    .split(/\s+/u)
-    .filter((term) => term.length > 0)
-    .map(fold);
+  const terms = searchTerms(query).map(fold);
   const marked = new Array<boolean>(text.length).fill(false);
   for (const term of terms) {
     for (let at = folded.indexOf(term); at >= 0; at = folded.indexOf(term, at + 1)) {
