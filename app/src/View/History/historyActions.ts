@@ -12,7 +12,7 @@ const EXCERPT_LENGTH = 20;
 /** Rows read first: more than a tall phone shows, so the screen fills before the rest arrives. */
 export const FIRST_PAGE = 30;
 /** Rows per later read: each arrives (its copy out of the worker) in a main-thread task well under a frame. */
-const NEXT_PAGE = 500;
+const NEXT_PAGE = 1000;
 
 /**
  * The runs without their pictures, newest first, each with its excerpt for its text (an absent
