@@ -1,22 +1,21 @@
-import { lazy, type ComponentType } from 'react';
-import { AppNavigator, type PageRoute, type RouteArguments } from './navigator';
+import { lazy, type ComponentType, type ReactNode } from 'react';
+import type { PageRoute, RouteArguments } from './navigator';
+import type { ScreenProps } from './page';
+import type { ArgsOf, RouteName } from './routeMap';
 
-/** Props of every screen opened by name. */
-export interface ScreenProps {
-  arguments?: RouteArguments;
-}
-
-type Builder = (args?: RouteArguments) => PageRoute['build'] extends () => infer R ? R : never;
-
-type LazyScreen = ComponentType<ScreenProps> & { preload(): Promise<void> };
+type LazyScreen<N extends RouteName> = ComponentType<ScreenProps<N>> & {
+  preload(): Promise<void>;
+};
 
 // Screens after the camera screen load on demand, keeping the start-up bundle small. A screen
 // loaded ahead (`preload`) is drawn at once: a lazy one would suspend on its first drawing,
 // and React holds a revealed suspense boundary back for about 300 ms.
-function screen(load: () => Promise<ComponentType<ScreenProps>>): LazyScreen {
-  let loaded: ComponentType<ScreenProps> | undefined;
+function screen<N extends RouteName>(
+  load: () => Promise<ComponentType<ScreenProps<N>>>,
+): LazyScreen<N> {
+  let loaded: ComponentType<ScreenProps<N>> | undefined;
   const Lazy = lazy(async () => ({ default: (loaded = await load()) }));
-  const Screen = (props: ScreenProps) => {
+  const Screen = (props: ScreenProps<N>) => {
     const Shown = loaded ?? Lazy;
     return <Shown {...props} />;
   };
@@ -36,28 +35,30 @@ const BatchImageEdit = screen(async () => (await import('../View/BatchImageEdit'
 const Results = screen(async () => (await import('../View/Results')).Results);
 const Login = screen(async () => (await import('../View/Login')).Login);
 
+/** The table of screens: one builder per route name, each taking that route's arguments. */
+const routes: { [N in RouteName]: (args: ArgsOf<N> | undefined) => ReactNode } = {
+  '/album': () => <Album />,
+  '/history': () => <History />,
+  '/settings': () => <Settings />,
+  '/selectLanguage': (args) => <SelectLanguage arguments={args} />,
+  '/imgEdit': (args) => <ImageEdit arguments={args} />,
+  '/batchimgEdit': (args) => <BatchImageEdit arguments={args} />,
+  '/results': (args) => <Results arguments={args} />,
+  '/login': (args) => <Login arguments={args} />,
+};
+
 export const Router = {
   /** Loads the code of the screens behind these routes, so that they open at once. */
   preload: {
     '/history': () => History.preload(),
   },
 
-  routes: {
-    '/album': () => <Album />,
-    '/history': () => <History />,
-    '/settings': (args) => <Settings arguments={args} />,
-    '/selectLanguage': (args) => <SelectLanguage arguments={args} />,
-    '/imgEdit': (args) => <ImageEdit arguments={args} />,
-    '/batchimgEdit': (args) => <BatchImageEdit arguments={args} />,
-    '/results': (args) => <Results arguments={args} />,
-    '/login': (args) => <Login arguments={args} />,
-  } satisfies Record<string, Builder> as Record<string, Builder>,
+  routes,
 
   onGenerateRoute(settings: { name: string; arguments?: RouteArguments }): PageRoute | undefined {
-    const builder = Object.hasOwn(Router.routes, settings.name)
-      ? Router.routes[settings.name]
-      : undefined;
-    if (builder === undefined) return undefined;
+    if (!Object.hasOwn(routes, settings.name)) return undefined;
+    // The name and its arguments were checked where the push was written.
+    const builder = routes[settings.name as RouteName] as (args?: RouteArguments) => ReactNode;
     const isDialog = (settings.arguments ?? {}).isDialog;
     if (isDialog != null && typeof isDialog !== 'boolean') {
       throw new TypeError(`isDialog must be a boolean, got ${typeof isDialog}`);
@@ -69,6 +70,3 @@ export const Router = {
     };
   },
 };
-
-/** The one navigator of the app. */
-export const appNavigator = new AppNavigator((settings) => Router.onGenerateRoute(settings));

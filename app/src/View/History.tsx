@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { TopBar } from '../Common/TopBar';
 import { useVisibleRows } from '../Common/useVisibleRows';
 import type { HistoryModel } from '../Model/HistoryModel';
-import type { ScreenProps } from '../Router/routes';
+import type { ScreenProps } from '../Router/page';
 import { _delHistoryData, getContent } from './History/historyActions';
 import { showHistoryMenu, shareHistory, takeInHistory } from './History/historyMenu';
 import { HistoryRow, ROW_HEIGHT } from './History/HistoryRow';
@@ -14,7 +14,7 @@ import './History/history.css';
 const rowExtent = (): number => ROW_HEIGHT;
 
 /** The stored runs, newest first: search them, tap to reopen one, swipe it aside to delete it. */
-export function History(_props: ScreenProps) {
+export function History(_props: ScreenProps<'/history'>) {
   const [query, setQuery] = useState('');
   const [generation, setGeneration] = useState(0);
   const { runs, loaded, drop } = useHistoryRuns(query, generation);

@@ -4,7 +4,7 @@ import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
 import { HistoryDetailDbProvider } from '../../DataBase/HistoryDetailDbProvider';
 import { searchTerms } from '../../DataBase/HistorySearch';
 import type { HistoryModel } from '../../Model/HistoryModel';
-import { appNavigator } from '../../Router/routes';
+import { appNavigator } from '../../Router/appNavigator';
 import type { RunPictures } from './runPictures';
 
 /** Characters of a run's text shown in its row, counted in UTF-16 code units. */
