@@ -9,6 +9,8 @@ interface Listed {
   runs: HistoryModel[];
   /** True once every page has arrived (or the reading failed). */
   loaded: boolean;
+  /** The query and generation these runs were read for. */
+  key: string;
 }
 
 /**
@@ -16,7 +18,8 @@ interface Listed {
  * The first screenful shows while the rest is read; a failed read keeps what has arrived.
  */
 export function useHistoryRuns(query: string, generation: number) {
-  const [listed, setListed] = useState<Listed>({ runs: [], loaded: false });
+  const key = `${generation}\n${query}`;
+  const [listed, setListed] = useState<Listed>({ runs: [], loaded: false, key });
 
   useEffect(() => {
     let live = true;
@@ -27,27 +30,31 @@ export function useHistoryRuns(query: string, generation: number) {
           // Read now: the update runs later, when `first` has moved on.
           const replace = first;
           first = false;
-          setListed((old) => ({ runs: replace ? page : [...old.runs, ...page], loaded: done }));
+          setListed((old) => ({
+            runs: replace ? page : [...old.runs, ...page],
+            loaded: done,
+            key,
+          }));
         },
         query,
         () => live,
       ).catch((error: unknown) => {
         console.log(`Error: ${String(error)}`);
         const none = first;
-        if (live) setListed((old) => ({ runs: none ? [] : old.runs, loaded: true }));
+        if (live) setListed((old) => ({ runs: none ? [] : old.runs, loaded: true, key }));
       });
-    setListed((old) => (old.loaded ? { ...old, loaded: false } : old));
     const timer = query === '' ? undefined : setTimeout(() => void read(), TYPING_PAUSE_MS);
     if (timer === undefined) void read();
     return () => {
       live = false;
       clearTimeout(timer);
     };
-  }, [query, generation]);
+  }, [query, key]);
 
   const drop = useCallback((run: HistoryModel) => {
     setListed((old) => ({ ...old, runs: old.runs.filter((item) => item !== run) }));
   }, []);
 
-  return { ...listed, drop };
+  // Until the runs of a new query arrive, those of the last one stay, marked as not loaded.
+  return { runs: listed.runs, loaded: listed.loaded && listed.key === key, drop };
 }
