@@ -9,6 +9,7 @@ import {
   historyList,
   LIST_INDEX,
   listedRuns,
+  replaceHistoryRow,
 } from './historyTable';
 
 /** The runs: one `HistoryInfo` row per recognition. */
@@ -38,17 +39,11 @@ export class HistoryDbProvider extends BaseDbProvider {
     // Started, not awaited: the answer changes nothing about this insert.
     void persistence().persist();
     const db = await this.getDataBase();
-    await db.delete(this.name, this.columnId + ' = ?', [model.id ?? null]);
-    const columns = [
-      this.columnId,
-      this.columnDate,
-      this.columnImage,
-      this.columnText,
-      this.columnType,
-    ];
-    return db.rawInsert(
-      'insert into ' + this.name + ' (' + columns.join(',') + ') values (?,?,?,?,?)',
-      [model.id, model.createdate, model.image, model.ocrtext, model.type].map((v) => v ?? null),
+    return replaceHistoryRow(
+      db,
+      this.name,
+      [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnType],
+      [model.id, model.createdate, model.image, model.ocrtext, model.type],
     );
   }
 

@@ -65,3 +65,20 @@ export function listedRuns(rows: SqlRow[]): HistoryModel[] {
     }
   });
 }
+
+/**
+ * Stores a record as one row, replacing any row with its id: a delete and an insert with bound
+ * arguments. Gives the new row's id.
+ */
+export async function replaceHistoryRow(
+  db: SqliteDatabase,
+  table: string,
+  columns: readonly string[],
+  values: readonly (SqlValue | undefined)[],
+): Promise<number | bigint> {
+  await db.delete(table, columns[0] + ' = ?', [values[0] ?? null]);
+  return db.rawInsert(
+    'insert into ' + table + ' (' + columns.join(',') + ') values (?,?,?,?,?)',
+    values.map((v) => v ?? null),
+  );
+}

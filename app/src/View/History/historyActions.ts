@@ -105,8 +105,15 @@ export async function getContent(run: HistoryModel, pictures: RunPictures): Prom
   const details = await new HistoryDetailDbProvider().getHisListByPid(id);
   if (details === undefined || details.length === 0) return;
   const pages = details
-    .map((detail) => ({ text: detail.ocrtext ?? '', file: pictureBytes(detail.image) }))
-    .filter((page): page is { text: string; file: Uint8Array } => page.file !== undefined);
+    .map((detail) => ({
+      text: detail.ocrtext ?? '',
+      file: pictureBytes(detail.image),
+      failed: detail.ocrtext === undefined,
+    }))
+    .filter(
+      (page): page is { text: string; file: Uint8Array; failed: boolean } =>
+        page.file !== undefined,
+    );
   const unreadable = details.length - pages.length;
   if (pages.length === 0) {
     showToast('This run cannot be opened: none of its pictures can be read');
@@ -120,6 +127,8 @@ export async function getContent(run: HistoryModel, pictures: RunPictures): Prom
   await appNavigator.push('/batchimgEdit', {
     textList: pages.map((page) => page.text),
     fileList: pages.map((page) => page.file),
+    // A picture stored without a text is one the service could not read.
+    failedList: pages.map((page) => page.failed),
     isHistory: true,
   });
 }
