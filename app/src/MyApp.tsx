@@ -51,9 +51,10 @@ export async function main(container: HTMLElement): Promise<void> {
 
 /** The database worker and the history's code load once the first screen is up, so the history opens at once. */
 function warmUpHistoryWhenIdle(): void {
+  // Only a head start: what fails here fails again, and is reported, when the history opens.
   const run = () => {
-    void import('./DataBase/historyWarmUp').then((m) => m.warmUpHistory());
-    void Router.preload['/history']();
+    import('./DataBase/historyWarmUp').then((m) => m.warmUpHistory()).catch(() => undefined);
+    Router.preload['/history']().catch(() => undefined);
   };
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(run, { timeout: 3000 });
