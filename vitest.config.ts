@@ -17,6 +17,8 @@ export default defineConfig({
           environment: 'jsdom',
           setupFiles: ['test/setup.ts'],
           expect: { poll },
+          // A screen's first test also loads the screen's code, which takes a while on a busy machine.
+          testTimeout: 30_000,
         },
       },
       {

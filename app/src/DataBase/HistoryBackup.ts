@@ -3,6 +3,7 @@ import { sqlite, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
 import { HistoryDbProvider } from './HistoryDbProvider';
 import { HistoryDetailDbProvider } from './HistoryDetailDbProvider';
 import { SqlManager } from './SqlManager';
+import { logFailure } from '../Common/log';
 
 /** The name the history file is shared and picked under. */
 export const HISTORY_FILE_NAME = 'quorvanti.db';
@@ -72,12 +73,12 @@ export async function importHistory(bytes: Uint8Array): Promise<number> {
   try {
     copy = await sqlite().openCopy(bytes);
   } catch (error) {
-    console.log(`Error: ${String(error)}`);
+    logFailure(error);
     throw new HistoryImportError('the file is damaged');
   }
   try {
     const problem = await problemOf(copy).catch((error: unknown) => {
-      console.log(`Error: ${String(error)}`);
+      logFailure(error);
       return 'the file is damaged';
     });
     if (problem !== undefined) throw new HistoryImportError(problem);

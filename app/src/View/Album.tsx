@@ -5,6 +5,8 @@ import type { AssetEntity } from '../platform/photoLibrary';
 import type { ScreenProps } from '../Router/page';
 import { AlbumCell } from './Album/AlbumCell';
 import { _pushEdit, importPictures, initPlatformState } from './Album/albumActions';
+import { logFailure } from '../Common/log';
+import { takeWhileCurrent } from '../Common/whileCurrent';
 import './Album/album.css';
 
 // Every file is offered to the library, which refuses what it cannot decode with a message.
@@ -13,7 +15,7 @@ const filesOf = (list: FileList | null | undefined): File[] => [...(list ?? [])]
 /** The pictures, or none when the library cannot be read: an empty grid, no message. */
 function loadPictures(): Promise<AssetEntity[]> {
   return initPlatformState().catch((error: unknown) => {
-    console.log(`Error: ${String(error)}`);
+    logFailure(error);
     return [];
   });
 }
@@ -24,13 +26,7 @@ export function Album(_props: ScreenProps<'/album'>) {
   const screen = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    let live = true;
-    void loadPictures().then((loaded) => live && setPictures(loaded));
-    return () => {
-      live = false;
-    };
-  }, []);
+  useEffect(() => takeWhileCurrent(loadPictures(), setPictures), []);
 
   const bringIn = useCallback(async (picked: File[]) => {
     if (picked.length === 0) return;

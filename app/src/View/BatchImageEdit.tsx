@@ -1,11 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { EditBottomBar } from '../Common/EditBottomBar';
 import { PictureGrid } from '../Common/PictureGrid';
 import { TopBar } from '../Common/TopBar';
 import type { ScreenProps } from '../Router/page';
-import { _initValue, _viewResult, mergedText, openPicture } from './BatchImageEdit/batchActions';
+import { _initValue } from '../Common/languagePreferences';
+import { _viewResult, mergedText, openPicture } from './BatchImageEdit/batchActions';
 import { _selectLanguage } from '../Common/languageChoice';
 import { LanguageButton } from '../Common/LanguageButton';
+import { useObjectUrl } from '../Common/useObjectUrl';
+import { takeWhileCurrent } from '../Common/whileCurrent';
 import '../Common/card.css';
 
 const listOf = <T,>(value: unknown, is: (item: unknown) => item is T): T[] =>
@@ -23,12 +26,7 @@ function PictureCard({
   index: number;
   onTap: () => void;
 }) {
-  const img = useRef<HTMLImageElement>(null);
-  useEffect(() => {
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    if (img.current) img.current.src = url;
-    return () => URL.revokeObjectURL(url);
-  }, [bytes]);
+  const url = useObjectUrl(bytes);
   return (
     <button
       type="button"
@@ -37,7 +35,7 @@ function PictureCard({
       data-testid="batchimgEdit.picture"
       onClick={onTap}
     >
-      <img ref={img} alt="" draggable={false} />
+      <img src={url} alt="" draggable={false} />
     </button>
   );
 }
@@ -48,15 +46,7 @@ export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>
   const [textList] = useState(() => listOf(args?.textList, isText));
   const [language, setLanguage] = useState({ title: 'AutoDetection', hint: '' });
 
-  useEffect(() => {
-    let live = true;
-    _initValue()
-      .then((loaded) => live && setLanguage(loaded))
-      .catch((error: unknown) => console.log(`Error: ${String(error)}`));
-    return () => {
-      live = false;
-    };
-  }, []);
+  useEffect(() => takeWhileCurrent(_initValue(), setLanguage), []);
 
   const selectLanguage = async (): Promise<void> => {
     // The choice holds for this screen only; nothing is stored.

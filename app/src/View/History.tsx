@@ -7,13 +7,15 @@ import { _delHistoryData, _getHistoryData, getContent } from './History/historyA
 import { showHistoryMenu, shareHistory, takeInHistory } from './History/historyMenu';
 import { HistoryRow, ROW_HEIGHT } from './History/HistoryRow';
 import { RunPictures } from './History/runPictures';
+import { logFailure } from '../Common/log';
+import { takeWhileCurrent } from '../Common/whileCurrent';
 import './History/history.css';
 
 const rowExtent = (): number => ROW_HEIGHT;
 
 function loadRuns(): Promise<HistoryModel[]> {
   return _getHistoryData().catch((error: unknown) => {
-    console.log(`Error: ${String(error)}`);
+    logFailure(error);
     return [];
   });
 }
@@ -27,17 +29,14 @@ export function History(_props: ScreenProps<'/history'>) {
   const [pictures] = useState(() => new RunPictures());
   const { first, end } = useVisibleRows(scroller, runs.length, rowExtent);
 
-  useEffect(() => {
-    let live = true;
-    void loadRuns().then((list) => {
-      if (!live) return;
-      setRuns(list);
-      setLoaded(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  useEffect(
+    () =>
+      takeWhileCurrent(loadRuns(), (list) => {
+        setRuns(list);
+        setLoaded(true);
+      }),
+    [],
+  );
 
   const remove = useCallback(
     async (run: HistoryModel) => {
@@ -45,7 +44,7 @@ export function History(_props: ScreenProps<'/history'>) {
         await _delHistoryData(run);
       } catch (error) {
         // The database said no: the row stays.
-        console.log(`Error: ${String(error)}`);
+        logFailure(error);
         return;
       }
       pictures.forget(run.id ?? '');
@@ -55,7 +54,7 @@ export function History(_props: ScreenProps<'/history'>) {
   );
 
   const open = (run: HistoryModel): void => {
-    getContent(run, pictures).catch((error: unknown) => console.log(`Error: ${String(error)}`));
+    getContent(run, pictures).catch(logFailure);
   };
 
   const onMenu = async (): Promise<void> => {

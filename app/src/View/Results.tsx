@@ -5,7 +5,8 @@ import { _exportFile } from '../Common/Storage';
 import { showToast } from '../Common/Toast';
 import { TopBar } from '../Common/TopBar';
 import { clipboard } from '../platform/clipboard';
-import { preferences } from '../platform/preferences';
+import { storedLanguage } from '../Common/languagePreferences';
+import { takeWhileCurrent } from '../Common/whileCurrent';
 import { appNavigator } from '../Router/appNavigator';
 import { usePage, type ScreenProps } from '../Router/page';
 import { _translate } from '../Service/translate';
@@ -50,20 +51,15 @@ export function Results({ arguments: args }: ScreenProps<'/results'>) {
   const translationField = useRef<HTMLTextAreaElement>(null);
 
   // _initValue: the stored target language, if any; the source always starts as "Auto".
-  useEffect(() => {
-    let live = true;
-    void Promise.all([
-      preferences().getString('transLanguage'),
-      preferences().getString('transValue'),
-    ]).then(([title, value]) => {
-      // A target the user already picked wins over the stored one.
-      if (!live || targetChosen.current) return;
-      setTo((current) => ({ title: title ?? current.title, value: value ?? current.value }));
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  useEffect(
+    () =>
+      takeWhileCurrent(storedLanguage('trans'), ({ title, value }) => {
+        // A target the user already picked wins over the stored one.
+        if (targetChosen.current) return;
+        setTo((current) => ({ title: title ?? current.title, value: value ?? current.value }));
+      }),
+    [],
+  );
 
   const blurFields = () => {
     resultField.current?.blur();

@@ -2,6 +2,7 @@ import { ProgressDialog } from '../../Common/ProgressDialog';
 import { showToast } from '../../Common/Toast';
 import { NotAPictureError, photoLibrary, type AssetEntity } from '../../platform/photoLibrary';
 import { appNavigator } from '../../Router/appNavigator';
+import { logFailure } from '../../Common/log';
 
 /** The size of the thumbnail each grid cell asks for. */
 export const THUMBNAIL_SIZE = 150;
@@ -31,7 +32,7 @@ export async function _pushEdit(picture: AssetEntity): Promise<void> {
     bytes = await photoLibrary().originBytes(picture);
     await delay(LOADING_PAUSE_MS);
   } catch (error) {
-    console.log(`Error: ${String(error)}`);
+    logFailure(error);
     dialog.close();
     showToast('Faild');
     return;

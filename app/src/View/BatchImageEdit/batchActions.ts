@@ -1,15 +1,8 @@
 import { MethodChannel, PlatformException } from '../../platform/methodChannel';
-import { preferences } from '../../platform/preferences';
 import { appNavigator } from '../../Router/appNavigator';
+import { logFailure } from '../../Common/log';
 
 const platform = new MethodChannel('QUORVANTI');
-
-/** The recognition language the image edit screen starts with, from the preferences. */
-export async function _initValue(): Promise<{ title: string; hint: string }> {
-  const title = await preferences().getString('ocrLanguage');
-  const hint = await preferences().getString('ocrValue');
-  return { title: title ?? 'AutoDetection', hint: hint ?? '' };
-}
 
 /** Every text followed by a line feed, built afresh on each call. */
 export function mergedText(textList: readonly string[]): string {
@@ -35,7 +28,7 @@ export async function _viewResult(list: Uint8Array[], text: string): Promise<voi
   try {
     picture = await runNativeMethod(list);
   } catch (error) {
-    console.log(`Error: ${String(error)}`);
+    logFailure(error);
     return;
   }
   await appNavigator.push('/results', { result: text, fileData: picture });

@@ -7,7 +7,7 @@ import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
 import { HistoryModel } from '../../Model/HistoryModel';
 import { files } from '../../platform/files';
 import { imageEditor } from '../../platform/imageEditor';
-import { preferences } from '../../platform/preferences';
+import { _initValue } from '../../Common/languagePreferences';
 import { appNavigator } from '../../Router/appNavigator';
 import type { ArgsOf } from '../../Router/routeMap';
 import { detectText } from '../../Service/detectText';
@@ -94,9 +94,8 @@ export class ImageEditState {
   }
 
   async _initValue(): Promise<void> {
-    const title = await preferences().getString('ocrLanguage');
-    const hint = await preferences().getString('ocrValue');
-    this.setLanguage(title ?? this.languageTitle, hint ?? this.languageHint);
+    const { title, hint } = await _initValue();
+    this.setLanguage(title, hint);
   }
 
   /** The choice holds for this screen only; nothing is stored. */

@@ -1,7 +1,7 @@
+import { storedLanguage, storeLanguage } from '../../Common/languagePreferences';
 import { UserUtil } from '../../Common/UserUtil';
 import { settings } from '../../config';
 import { packageInfo } from '../../platform/packageInfo';
-import { preferences } from '../../platform/preferences';
 import { share } from '../../platform/share';
 import { urlOpener } from '../../platform/urlOpener';
 import type { LanguageListType, Push } from '../../Router/routeMap';
@@ -67,8 +67,8 @@ export class SettingsScreenState {
 
   private async readLanguages(): Promise<void> {
     const [ocr, trans] = this.rows.language;
-    ocr.rightTitle = (await preferences().getString('ocrLanguage')) ?? '';
-    trans.rightTitle = (await preferences().getString('transLanguage')) ?? '';
+    ocr.rightTitle = (await storedLanguage('ocr')).title ?? '';
+    trans.rightTitle = (await storedLanguage('trans')).title ?? '';
   }
 
   async _itemClick(position: number, section: number): Promise<void> {
@@ -109,10 +109,7 @@ export class SettingsScreenState {
   async _selectLanguage(type: LanguageListType): Promise<void> {
     const entry = await this.host.push('/selectLanguage', { isDialog: true, type });
     if (entry === undefined) return;
-    const [value, title] =
-      type === 0 ? ['ocrValue', 'ocrLanguage'] : ['transValue', 'transLanguage'];
-    await preferences().setString(value, entry.value);
-    await preferences().setString(title, entry.title);
+    await storeLanguage(type === 0 ? 'ocr' : 'trans', entry);
     await this.readLanguages();
     this.host.redraw();
   }
