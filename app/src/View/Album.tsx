@@ -1,37 +1,24 @@
-import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
+import { useEffect, useRef, type DragEvent } from 'react';
 import { PictureGrid } from '../Common/PictureGrid';
+import { useScreenModel } from '../Common/ScreenModel';
 import { TopBar } from '../Common/TopBar';
-import type { AssetEntity } from '../platform/photoLibrary';
 import type { ScreenProps } from '../Router/page';
 import { AlbumCell } from './Album/AlbumCell';
-import { _pushEdit, importPictures, initPlatformState } from './Album/albumActions';
-import { logFailure } from '../Common/log';
-import { takeWhileCurrent } from '../Common/whileCurrent';
+import { _pushEdit } from './Album/albumActions';
+import { AlbumState } from './Album/AlbumState';
 import './Album/album.css';
 
 // Every file is offered to the library, which refuses what it cannot decode with a message.
 const filesOf = (list: FileList | null | undefined): File[] => [...(list ?? [])];
 
-/** The pictures, or none when the library cannot be read: an empty grid, no message. */
-function loadPictures(): Promise<AssetEntity[]> {
-  return initPlatformState().catch((error: unknown) => {
-    logFailure(error);
-    return [];
-  });
-}
-
 /** The picture library as a grid of thumbnails; a tap opens one picture for editing. */
 export function Album(_props: ScreenProps<'/album'>) {
-  const [pictures, setPictures] = useState<AssetEntity[]>([]);
+  const state = useScreenModel(() => new AlbumState());
+  const { pictures } = state;
   const screen = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
 
-  useEffect(() => takeWhileCurrent(loadPictures(), setPictures), []);
-
-  const bringIn = useCallback(async (picked: File[]) => {
-    if (picked.length === 0) return;
-    if ((await importPictures(picked)) > 0) setPictures(await loadPictures());
-  }, []);
+  useEffect(() => void state.load(), [state]);
 
   useEffect(() => {
     const onPaste = (event: ClipboardEvent): void => {
@@ -40,15 +27,15 @@ export function Album(_props: ScreenProps<'/album'>) {
       const pasted = filesOf(event.clipboardData?.files);
       if (pasted.length === 0) return;
       event.preventDefault();
-      void bringIn(pasted);
+      void state.bringIn(pasted);
     };
     window.addEventListener('paste', onPaste);
     return () => window.removeEventListener('paste', onPaste);
-  }, [bringIn]);
+  }, [state]);
 
   const onDrop = (event: DragEvent): void => {
     event.preventDefault();
-    void bringIn(filesOf(event.dataTransfer.files));
+    void state.bringIn(filesOf(event.dataTransfer.files));
   };
 
   return (
@@ -82,7 +69,7 @@ export function Album(_props: ScreenProps<'/album'>) {
         onChange={(event) => {
           const picked = filesOf(event.currentTarget.files);
           event.currentTarget.value = '';
-          void bringIn(picked);
+          void state.bringIn(picked);
         }}
       />
       <PictureGrid

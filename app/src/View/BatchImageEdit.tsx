@@ -1,20 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { EditBottomBar } from '../Common/EditBottomBar';
-import { PictureGrid } from '../Common/PictureGrid';
-import { TopBar } from '../Common/TopBar';
-import type { ScreenProps } from '../Router/page';
-import { _initValue } from '../Common/languagePreferences';
-import { _viewResult, mergedText, openPicture } from './BatchImageEdit/batchActions';
-import { _selectLanguage } from '../Common/languageChoice';
 import { LanguageButton } from '../Common/LanguageButton';
+import { logFailure } from '../Common/log';
+import { PictureGrid } from '../Common/PictureGrid';
+import { useScreenModel } from '../Common/ScreenModel';
+import { TopBar } from '../Common/TopBar';
 import { useObjectUrl } from '../Common/useObjectUrl';
-import { takeWhileCurrent } from '../Common/whileCurrent';
+import type { ScreenProps } from '../Router/page';
+import { BatchImageEditState } from './BatchImageEdit/BatchImageEditState';
 import '../Common/card.css';
-
-const listOf = <T,>(value: unknown, is: (item: unknown) => item is T): T[] =>
-  Array.isArray(value) ? value.filter(is) : [];
-const isBytes = (item: unknown): item is Uint8Array => item instanceof Uint8Array;
-const isText = (item: unknown): item is string => typeof item === 'string';
 
 /** A card filled with one picture of the run, cropped to cover. */
 function PictureCard({
@@ -42,26 +36,18 @@ function PictureCard({
 
 /** A stored batch run: its pictures in a grid; one picture's text, or all texts merged. */
 export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>) {
-  const [fileList] = useState(() => listOf(args?.fileList, isBytes));
-  const [textList] = useState(() => listOf(args?.textList, isText));
-  const [language, setLanguage] = useState({ title: 'AutoDetection', hint: '' });
-
-  useEffect(() => takeWhileCurrent(_initValue(), setLanguage), []);
-
-  const selectLanguage = async (): Promise<void> => {
-    // The choice holds for this screen only; nothing is stored.
-    const entry = await _selectLanguage();
-    if (entry) setLanguage({ title: entry.title, hint: entry.value });
-  };
+  const state = useScreenModel(() => new BatchImageEditState(args));
+  useEffect(() => void state._initValue().catch(logFailure), [state]);
+  const { fileList } = state;
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TopBar
         title={
           <LanguageButton
-            title={language.title}
+            title={state.language.title}
             testId="batchimgEdit.language"
-            onPress={() => void selectLanguage()}
+            onPress={() => void state._selectLanguage()}
           />
         }
       />
@@ -73,7 +59,7 @@ export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>
           <PictureCard
             bytes={fileList[index]}
             index={index}
-            onTap={() => void openPicture(fileList, textList, index)}
+            onTap={() => void state.openPicture(index)}
           />
         )}
       />
@@ -81,7 +67,7 @@ export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>
         icon="assets/view-text.png"
         label="Text"
         testId="batchimgEdit.viewText"
-        onPress={() => void _viewResult(fileList, mergedText(textList))}
+        onPress={() => void state._viewResult()}
       />
     </div>
   );

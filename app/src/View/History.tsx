@@ -1,66 +1,25 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import { useScreenModel } from '../Common/ScreenModel';
 import { TopBar } from '../Common/TopBar';
 import { useVisibleRows } from '../Common/useVisibleRows';
-import type { HistoryModel } from '../Model/HistoryModel';
 import type { ScreenProps } from '../Router/page';
-import { _delHistoryData, _getHistoryData, getContent } from './History/historyActions';
-import { showHistoryMenu, shareHistory, takeInHistory } from './History/historyMenu';
 import { HistoryRow, ROW_HEIGHT } from './History/HistoryRow';
-import { RunPictures } from './History/runPictures';
-import { logFailure } from '../Common/log';
-import { takeWhileCurrent } from '../Common/whileCurrent';
+import { HistoryState } from './History/HistoryState';
 import './History/history.css';
 
 const rowExtent = (): number => ROW_HEIGHT;
 
-function loadRuns(): Promise<HistoryModel[]> {
-  return _getHistoryData().catch((error: unknown) => {
-    logFailure(error);
-    return [];
-  });
-}
-
 /** The stored runs, newest first: tap to reopen one, swipe it aside to delete it. */
 export function History(_props: ScreenProps<'/history'>) {
-  const [runs, setRuns] = useState<HistoryModel[]>([]);
-  const [loaded, setLoaded] = useState(false);
+  const state = useScreenModel(() => new HistoryState());
+  const { runs, pictures } = state;
   const scroller = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
-  const [pictures] = useState(() => new RunPictures());
   const { first, end } = useVisibleRows(scroller, runs.length, rowExtent);
-
-  useEffect(
-    () =>
-      takeWhileCurrent(loadRuns(), (list) => {
-        setRuns(list);
-        setLoaded(true);
-      }),
-    [],
-  );
-
-  const remove = useCallback(
-    async (run: HistoryModel) => {
-      try {
-        await _delHistoryData(run);
-      } catch (error) {
-        // The database said no: the row stays.
-        logFailure(error);
-        return;
-      }
-      pictures.forget(run.id ?? '');
-      setRuns((current) => current.filter((item) => item !== run));
-    },
-    [pictures],
-  );
-
-  const open = (run: HistoryModel): void => {
-    getContent(run, pictures).catch(logFailure);
-  };
+  useEffect(() => void state.load(), [state]);
 
   const onMenu = async (): Promise<void> => {
-    const choice = await showHistoryMenu();
-    if (choice === 'export') await shareHistory();
-    if (choice === 'import') picker.current?.click();
+    if (await state.menu()) picker.current?.click();
   };
 
   return (
@@ -89,13 +48,7 @@ export function History(_props: ScreenProps<'/history'>) {
         onChange={(event) => {
           const file = event.currentTarget.files?.[0];
           event.currentTarget.value = '';
-          if (file === undefined) return;
-          void takeInHistory(file).then(async (changed) => {
-            if (!changed) return;
-            // Imported runs may replace pictures under ids already shown.
-            pictures.clear();
-            setRuns(await loadRuns());
-          });
+          if (file !== undefined) void state.takeIn(file);
         }}
       />
       <div
@@ -103,7 +56,7 @@ export function History(_props: ScreenProps<'/history'>) {
         className="history-list"
         role="list"
         aria-label="Runs"
-        aria-busy={!loaded}
+        aria-busy={!state.loaded}
         data-testid="history.list"
       >
         <div style={{ position: 'relative', height: runs.length * ROW_HEIGHT }}>
@@ -113,8 +66,8 @@ export function History(_props: ScreenProps<'/history'>) {
               run={run}
               pictures={pictures}
               top={(first + i) * ROW_HEIGHT}
-              onOpen={() => open(run)}
-              onDelete={() => void remove(run)}
+              onOpen={() => state.open(run)}
+              onDelete={() => void state.remove(run)}
             />
           ))}
         </div>

@@ -1,18 +1,18 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { EditBottomBar } from '../Common/EditBottomBar';
+import { useScreenModel } from '../Common/ScreenModel';
 import { TopBar } from '../Common/TopBar';
 import { useObjectUrl } from '../Common/useObjectUrl';
 import type { ScreenProps } from '../Router/page';
 import { editorConfig } from '../Third/crop_editor_helper';
 import { CropEditor, type CropEditorControls } from './ImageEdit/CropEditor';
-import { ImageEditState } from './ImageEdit/imageEditState';
+import { ImageEditState } from './ImageEdit/ImageEditState';
 import { LanguageButton } from '../Common/LanguageButton';
 
 /** Frames one picture, picks the recognition language, and scans it. */
 export function ImageEdit(props: ScreenProps<'/imgEdit'>) {
   const editorKey = useRef<CropEditorControls>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new ImageEditState(props.arguments, editorKey, redraw));
+  const state = useScreenModel(() => new ImageEditState(props.arguments, editorKey));
   const [picture, setPicture] = useState<Uint8Array>();
 
   useEffect(() => {

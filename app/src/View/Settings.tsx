@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect } from 'react';
+import { useScreenModel } from '../Common/ScreenModel';
 import { TopBar } from '../Common/TopBar';
 import { statusBar } from '../platform/statusBar';
 import { appNavigator } from '../Router/appNavigator';
@@ -68,13 +69,8 @@ function getListItemView(row: SettingsRow, position: number, onTap: () => void, 
 /** The grouped settings list: account, languages, support and about, and the version. */
 export function Settings(_props: ScreenProps<'/settings'>) {
   const page = usePage();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () =>
-      new SettingsScreenState({
-        redraw,
-        push: (name, ...args) => appNavigator.push(name, ...args),
-      }),
+  const state = useScreenModel(
+    () => new SettingsScreenState({ push: (name, ...args) => appNavigator.push(name, ...args) }),
   );
   useEffect(() => void state._initValue(), [state]);
   useEffect(() => statusBar().setStyle('dark'));

@@ -1,4 +1,5 @@
 import { logError } from '../../Common/log';
+import { ScreenModel } from '../../Common/ScreenModel';
 import {
   camera,
   CameraException,
@@ -21,9 +22,8 @@ export function timestamp(): string {
   return String(Date.now());
 }
 
-/** What the screen's component does for the logic: draw, tell the user, open screens. */
+/** What the screen's component does for the logic: tell the user, open screens. */
 export interface CameraScreenHost {
-  redraw(): void;
   showInSnackBar(message: string): void;
   push: Push;
 }
@@ -33,7 +33,7 @@ function reportTorchFailure(error: unknown): void {
 }
 
 /** The camera screen's state and operations, apart from how they are drawn. */
-export class CameraScreenState {
+export class CameraScreenState extends ScreenModel {
   controller: CameraController | undefined;
   readonly enableAudio = true;
   flashlight = false;
@@ -46,7 +46,9 @@ export class CameraScreenState {
   private stopObservingLifecycle: (() => void) | undefined;
   private stopListening: (() => void) | undefined;
 
-  constructor(private readonly host: CameraScreenHost) {}
+  constructor(private readonly host: CameraScreenHost) {
+    super();
+  }
 
   /** The start sequence; returns the close of the screen. */
   start(cameras: readonly CameraDescription[]): () => void {
@@ -66,12 +68,12 @@ export class CameraScreenState {
 
   showProgress(): void {
     this.progress = true;
-    if (this.mounted) this.host.redraw();
+    if (this.mounted) this.changed();
   }
 
   _hideProgress(): void {
     this.progress = false;
-    if (this.mounted) this.host.redraw();
+    if (this.mounted) this.changed();
   }
 
   private close(): void {
@@ -105,7 +107,7 @@ export class CameraScreenState {
     let shownError: string | undefined;
     this.stopListening = controller.addListener((value: CameraValue) => {
       if (!this.mounted) return;
-      this.host.redraw();
+      this.changed();
       if (value.errorDescription !== undefined && value.errorDescription !== shownError) {
         shownError = value.errorDescription;
         this.showInSnackBar(`Camera error ${value.errorDescription}`);
@@ -121,7 +123,7 @@ export class CameraScreenState {
       if (!(error instanceof CameraException)) throw error;
       if (this.mounted) this._showCameraException(error);
     }
-    if (this.mounted) this.host.redraw();
+    if (this.mounted) this.changed();
   }
 
   /** Writes one photo; yields its path, or nothing when no photo was taken. */
@@ -156,7 +158,7 @@ export class CameraScreenState {
     const filePath = await this.takePicture();
     if (!this.mounted || filePath === undefined) return;
     photoPath = filePath;
-    this.host.redraw();
+    this.changed();
     console.log(filePath);
     // The screen ignores what the edit screen hands back.
     void this.host.push('/imgEdit', { path: photoPath, isCamera: true });
@@ -172,7 +174,7 @@ export class CameraScreenState {
       torch().turnOn().catch(reportTorchFailure);
       this.flashlight = true;
     }
-    if (this.mounted) this.host.redraw();
+    if (this.mounted) this.changed();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

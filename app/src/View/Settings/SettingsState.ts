@@ -1,4 +1,5 @@
 import { storedLanguage, storeLanguage } from '../../Common/languagePreferences';
+import { ScreenModel } from '../../Common/ScreenModel';
 import { UserUtil } from '../../Common/UserUtil';
 import { settings } from '../../config';
 import { packageInfo } from '../../platform/packageInfo';
@@ -45,24 +46,25 @@ function rows(): SettingsRows {
 
 /** What the screen's component does for the logic. */
 export interface SettingsHost {
-  redraw(): void;
   push: Push;
 }
 
 /** The settings screen's state and operations, apart from how they are drawn. */
-export class SettingsScreenState {
+export class SettingsScreenState extends ScreenModel {
   readonly rows = rows();
   isLogin = false;
   version = 'Quorvanti ';
 
-  constructor(private readonly host: SettingsHost) {}
+  constructor(private readonly host: SettingsHost) {
+    super();
+  }
 
   async _initValue(): Promise<void> {
     const info = await packageInfo().fromPlatform();
     await this.readLanguages();
     this.isLogin = await UserUtil.hasLogin();
     this.version = `Quorvanti ${info.version}`;
-    this.host.redraw();
+    this.changed();
   }
 
   private async readLanguages(): Promise<void> {
@@ -79,7 +81,7 @@ export class SettingsScreenState {
         await this.host.push('/login', { isDialog: true });
         if (await UserUtil.hasLogin()) {
           this.isLogin = true;
-          this.host.redraw();
+          this.changed();
         }
         return;
       case '1.0':
@@ -111,6 +113,6 @@ export class SettingsScreenState {
     if (entry === undefined) return;
     await storeLanguage(type === 0 ? 'ocr' : 'trans', entry);
     await this.readLanguages();
-    this.host.redraw();
+    this.changed();
   }
 }

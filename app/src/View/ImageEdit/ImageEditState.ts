@@ -2,6 +2,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { createElement } from 'react';
 import { bytesToBase64 } from '../../Common/base64';
 import { ProgressDialog } from '../../Common/ProgressDialog';
+import { ScreenModel } from '../../Common/ScreenModel';
 import { showToast } from '../../Common/Toast';
 import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
 import { HistoryModel } from '../../Model/HistoryModel';
@@ -53,7 +54,7 @@ export interface HistoryStore {
 }
 
 /** The image edit screen's state and operations; the component draws it and wires the taps. */
-export class ImageEditState {
+export class ImageEditState extends ScreenModel {
   languageTitle = 'AutoDetection';
   languageHint = '';
   languageWidth = languageButtonWidth(this.languageTitle);
@@ -71,10 +72,11 @@ export class ImageEditState {
     readonly args: ArgsOf<'/imgEdit'> | undefined,
     /** The crop editor view, through which the crop reads its edit state. */
     readonly editorKey: { readonly current: CropEditorHandle | null },
-    private readonly changed: () => void,
     private readonly history: HistoryStore = new HistoryDbProvider(),
     private readonly clock: () => number = nowMicros,
-  ) {}
+  ) {
+    super();
+  }
 
   get isCamera(): boolean {
     return this.args?.isCamera === true;
