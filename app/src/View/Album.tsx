@@ -41,7 +41,7 @@ export function Album(_props: ScreenProps<'/album'>) {
   return (
     <div
       ref={screen}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+      className="screen-column"
       onDragOver={(event) => event.preventDefault()}
       onDrop={onDrop}
     >

@@ -41,7 +41,7 @@ export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>
   const { fileList } = state;
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="screen-column">
       <TopBar
         title={
           <LanguageButton

@@ -89,14 +89,14 @@ export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
             icon={<img src="assets/album.png" alt="" />}
             label="Album"
             data-testid="camera.album"
-            style={{ height: 70, fontSize: 12, fontWeight: 400, justifyContent: 'center' }}
+            className="camera-tab"
             onClick={() => void appNavigator.push('/album')}
           />
           <FlatButtonWithIcon
             icon={<img src="assets/history.png" alt="" />}
             label="History"
             data-testid="camera.history"
-            style={{ height: 70, fontSize: 12, fontWeight: 400, justifyContent: 'center' }}
+            className="camera-tab"
             onClick={() => void appNavigator.push('/history')}
           />
         </nav>

@@ -23,7 +23,7 @@ export function History(_props: ScreenProps<'/history'>) {
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="screen-column">
       <TopBar
         title="History"
         actions={

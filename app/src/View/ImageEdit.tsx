@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { EditBottomBar } from '../Common/EditBottomBar';
 import { useScreenModel } from '../Common/ScreenModel';
+import './ImageEdit/imageEdit.css';
 import { TopBar } from '../Common/TopBar';
 import { useObjectUrl } from '../Common/useObjectUrl';
 import type { ScreenProps } from '../Router/page';
@@ -23,7 +24,7 @@ export function ImageEdit(props: ScreenProps<'/imgEdit'>) {
   }, [state]);
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#000' }}>
+    <div className="screen-column image-edit">
       <TopBar
         title={
           <LanguageButton
@@ -33,7 +34,7 @@ export function ImageEdit(props: ScreenProps<'/imgEdit'>) {
           />
         }
       />
-      <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <main className="image-edit-picture">
         {picture && !state.isPop && (
           <CropEditor
             ref={editorKey}
@@ -63,7 +64,7 @@ function PlainPicture({ bytes }: { bytes: Uint8Array }) {
         src={url}
         alt="Scanned picture"
         data-testid="imgEdit.picture"
-        style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+        className="image-edit-plain"
       />
     )
   );

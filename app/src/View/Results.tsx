@@ -63,10 +63,9 @@ export function Results({ arguments: args }: ScreenProps<'/results'>) {
         actions={
           <button
             type="button"
-            className="results-icon-button"
+            className="results-icon-button results-back-to-camera"
             aria-label="Back to camera"
             data-testid="results.backToCamera"
-            style={{ marginRight: 6 }}
             onClick={() => appNavigator.resetToRoot()}
           >
             <img src="assets/back-camera.png" alt="" width={26} height={26} />

@@ -3,6 +3,7 @@ import { useObjectUrl } from '../../Common/useObjectUrl';
 import type { CropEditorHandle, EditorConfig } from '../../Third/crop_editor_helper';
 import * as g from '../../Third/crop_geometry';
 import { CropBox } from './CropBox';
+import './imageEdit.css';
 import { CropInteraction, type Layout, type Scene } from './cropInteraction';
 import { useViewRect } from './useViewRect';
 
@@ -102,13 +103,7 @@ export const CropEditor = forwardRef<
       tabIndex={0}
       role="group"
       aria-label="Crop box (arrow keys: top-left corner; Shift: bottom-right)"
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        touchAction: 'none',
-      }}
+      className="crop-editor"
     >
       {url && (
         <img

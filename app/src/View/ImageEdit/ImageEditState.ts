@@ -1,7 +1,6 @@
 import { v1 as uuidv1 } from 'uuid';
-import { createElement } from 'react';
 import { bytesToBase64 } from '../../Common/base64';
-import { ProgressDialog } from '../../Common/ProgressDialog';
+import { showProgress } from '../../Common/ProgressDialog';
 import { ScreenModel } from '../../Common/ScreenModel';
 import { showToast } from '../../Common/Toast';
 import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
@@ -115,10 +114,7 @@ export class ImageEditState extends ScreenModel {
 
   _showLoading(): void {
     // Modal: a tap outside does not close it, the back action does.
-    this.loading = appNavigator.show(createElement(ProgressDialog, { message: 'Please wait...' }), {
-      kind: 'dialog',
-      barrierDismissible: false,
-    });
+    this.loading = showProgress('Please wait...', false);
   }
 
   private closeLoading(): void {

@@ -18,11 +18,7 @@ export function ProofArea({ fileData, onDrawn }: Props) {
   const picture = useDecodedPicture(fileData);
   const scales = area && picture && proofScales(area, picture.size);
   return (
-    <div
-      ref={areaRef}
-      data-testid="results.proofArea"
-      style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}
-    >
+    <div ref={areaRef} data-testid="results.proofArea" className="results-proof">
       {scales && picture && (
         // The content is drawn at the fit scale, so the library's scale 1 is "fits".
         <TransformWrapper

@@ -1,4 +1,4 @@
-import { ProgressDialog } from '../../Common/ProgressDialog';
+import { showProgress } from '../../Common/ProgressDialog';
 import { showToast } from '../../Common/Toast';
 import { NotAPictureError, photoLibrary, type AssetEntity } from '../../platform/photoLibrary';
 import { appNavigator } from '../../Router/appNavigator';
@@ -24,9 +24,7 @@ export async function initPlatformState(): Promise<AssetEntity[]> {
 
 /** Loads the complete picture under the loading dialog, then opens the edit screen with it. */
 export async function _pushEdit(picture: AssetEntity): Promise<void> {
-  const dialog = appNavigator.show(<ProgressDialog message="Image Loading..." />, {
-    barrierDismissible: false,
-  });
+  const dialog = showProgress('Image Loading...', false);
   let bytes: Uint8Array;
   try {
     bytes = await photoLibrary().originBytes(picture);
