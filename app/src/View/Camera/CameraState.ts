@@ -6,6 +6,7 @@ import {
   type CameraController,
   type CameraDescription,
   type CameraValue,
+  PREVIEW_PRESET,
 } from '../../platform/camera';
 import { FileError, files } from '../../platform/files';
 import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
@@ -100,7 +101,7 @@ export class CameraScreenState extends ScreenModel {
     if (!this.mounted || this.controller !== previous) return;
     this.stopListening?.();
     this.pausedByLifecycle = false;
-    const controller = camera().createController(description, 'medium', {
+    const controller = camera().createController(description, PREVIEW_PRESET, {
       enableAudio: this.enableAudio,
     });
     this.controller = controller;
