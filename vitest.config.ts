@@ -16,9 +16,9 @@ export default defineConfig({
           include: ['test/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['test/setup.ts'],
-          expect: { poll },
-          // A screen's first test also loads the screen's code, which takes a while on a busy machine.
+          // Screens load their code on first use; on a busy machine that alone can take seconds.
           testTimeout: 30_000,
+          expect: { poll },
         },
       },
       {

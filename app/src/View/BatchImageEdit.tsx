@@ -10,14 +10,16 @@ import type { ScreenProps } from '../Router/page';
 import { BatchImageEditState } from './BatchImageEdit/BatchImageEditState';
 import '../Common/card.css';
 
-/** A card filled with one picture of the run, cropped to cover. */
+/** A card filled with one picture of the run, cropped to cover; marked when it was not read. */
 function PictureCard({
   bytes,
   index,
+  failed,
   onTap,
 }: {
   bytes: Uint8Array;
   index: number;
+  failed: boolean;
   onTap: () => void;
 }) {
   const url = useObjectUrl(bytes);
@@ -25,11 +27,16 @@ function PictureCard({
     <button
       type="button"
       className="picture-card"
-      aria-label={`Picture ${index + 1}`}
+      aria-label={`Picture ${index + 1}${failed ? ', not read' : ''}`}
       data-testid="batchimgEdit.picture"
       onClick={onTap}
     >
       <img src={url} alt="" draggable={false} />
+      {failed && (
+        <span className="picture-failed" data-testid="batchimgEdit.failed">
+          Not read
+        </span>
+      )}
     </button>
   );
 }
@@ -59,6 +66,7 @@ export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>
           <PictureCard
             bytes={fileList[index]}
             index={index}
+            failed={state.isFailed(index)}
             onTap={() => void state.openPicture(index)}
           />
         )}

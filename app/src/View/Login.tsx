@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { showToast } from '../Common/Toast';
 import { settings } from '../config';
 import { appleSignIn } from '../platform/signInApple';
 import { device } from '../platform/device';
@@ -10,8 +11,10 @@ import { _initValue } from './Login/appleButton';
 import { signInScreen } from './Login/signInScreen';
 import './Login/login.css';
 
-function open(address: string): void {
-  if (address !== '') urlOpener().openUrl(address);
+/** Opens a page of the publisher's; one the deployment has not configured says so. */
+function open(address: string, name: string): void {
+  if (address === '') showToast(`The ${name} page is not set up in this copy of Quorvanti`);
+  else urlOpener().openUrl(address);
 }
 
 /** Sign-in with Google or Apple; closes with true once the app server has accepted the user. */
@@ -74,7 +77,7 @@ export function Login(_props: ScreenProps<'/login'>) {
               type="button"
               className="login-link"
               data-testid="login.terms"
-              onClick={() => open(settings().termsUrl)}
+              onClick={() => open(settings().termsUrl, 'Terms of Use')}
             >
               Terms of Use{' '}
             </button>
@@ -83,7 +86,7 @@ export function Login(_props: ScreenProps<'/login'>) {
               type="button"
               className="login-link"
               data-testid="login.privacy"
-              onClick={() => open(settings().privacyUrl)}
+              onClick={() => open(settings().privacyUrl, 'Privacy Policy')}
             >
               Privacy Policy
             </button>

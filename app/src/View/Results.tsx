@@ -78,6 +78,7 @@ export function Results({ arguments: args }: ScreenProps<'/results'>) {
           className="results-field"
           data-testid="results.text"
           aria-label="OCR results"
+          placeholder={state.notice}
           {...doneKey}
           value={state.result}
           onChange={(event) => state.setResult(event.target.value)}

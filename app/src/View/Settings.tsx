@@ -18,7 +18,7 @@ function getSectionHeaderView(title: string) {
 }
 
 function getRightView(row: SettingsRow, position: number) {
-  if (row.section === 2 && position === 1) {
+  if (row.section === 2 && position === 1 && !row.notSetUp) {
     return <img src="assets/setting-star.png" alt="" className="settings-star" />;
   }
   return <span className="settings-value">{row.rightTitle}</span>;

@@ -38,27 +38,37 @@ export async function _viewResult(list: Uint8Array[], text: string): Promise<voi
   await appNavigator.push('/results', { result: text, fileData: picture });
 }
 
-/** One picture's own text and picture. */
-export async function openPicture(fileList: Uint8Array[], textList: string[], index: number) {
-  await appNavigator.push('/results', { result: textList[index], fileData: fileList[index] });
+/** One picture's own text and picture; `failed` when the service could not read it. */
+export async function openPicture(
+  fileList: Uint8Array[],
+  textList: string[],
+  index: number,
+  failed = false,
+) {
+  const args = { result: textList[index], fileData: fileList[index] };
+  await appNavigator.push('/results', failed ? { ...args, serviceFailed: true } : args);
 }
 
 const listOf = <T>(value: unknown, is: (item: unknown) => item is T): T[] =>
   Array.isArray(value) ? value.filter(is) : [];
 const isBytes = (item: unknown): item is Uint8Array => item instanceof Uint8Array;
 const isText = (item: unknown): item is string => typeof item === 'string';
+const isFlag = (item: unknown): item is boolean => typeof item === 'boolean';
 
 /** The batch viewer's state and operations; the component draws it and wires the taps. */
 export class BatchImageEditState extends ScreenModel {
   // Checked again here: a stored run may hold anything.
   readonly fileList: Uint8Array[];
   readonly textList: string[];
+  /** Which pictures the service could not read (their texts are empty). */
+  readonly failedList: boolean[];
   language = { title: 'AutoDetection', hint: '' };
 
   constructor(args: ArgsOf<'/batchimgEdit'> | undefined) {
     super();
     this.fileList = listOf(args?.fileList, isBytes);
     this.textList = listOf(args?.textList, isText);
+    this.failedList = listOf(args?.failedList, isFlag);
   }
 
   async _initValue(): Promise<void> {
@@ -78,7 +88,11 @@ export class BatchImageEditState extends ScreenModel {
     return _viewResult(this.fileList, mergedText(this.textList));
   }
 
+  isFailed(index: number): boolean {
+    return this.failedList[index] === true;
+  }
+
   openPicture(index: number): Promise<void> {
-    return openPicture(this.fileList, this.textList, index);
+    return openPicture(this.fileList, this.textList, index, this.isFailed(index));
   }
 }

@@ -19,6 +19,8 @@ type Language = Pick<LanguageEntry, 'title' | 'value'>;
 export class ResultsState extends ScreenModel {
   readonly fileData: Uint8Array | undefined;
   result: string;
+  /** Said over a result that came empty; once the user types, it is their text. */
+  readonly notice: string | undefined;
   translation = '';
   type: LowerArea = 0;
   from: Language = { title: 'Auto', value: 'auto' };
@@ -31,6 +33,12 @@ export class ResultsState extends ScreenModel {
     // Checked again here: a stored run may hold anything.
     this.fileData = args?.fileData instanceof Uint8Array ? args.fileData : undefined;
     this.result = typeof args?.result === 'string' ? args.result : '';
+    this.notice =
+      this.result !== ''
+        ? undefined
+        : args?.serviceFailed === true
+          ? 'The text detection service could not be reached. Check the connection and scan again.'
+          : 'No text found';
   }
 
   /** The stored target language, if any; the source always starts as "Auto". */
