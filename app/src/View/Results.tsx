@@ -43,6 +43,12 @@ export function Results({ arguments: args }: ScreenProps<'/results'>) {
     resultField.current?.blur();
     translationField.current?.blur();
   };
+  // Opening or closing a lower area closes the keyboard first.
+  const onArea = (area: 3 | 4) => {
+    blurFields();
+    if (area === 3) state.onTranslate();
+    else state.onProof();
+  };
 
   return (
     <div className="results-screen">
@@ -107,20 +113,9 @@ export function Results({ arguments: args }: ScreenProps<'/results'>) {
           name="translate"
           label="Translate"
           pressed={type === 3}
-          onClick={() => {
-            blurFields();
-            state.onTranslate();
-          }}
+          onClick={() => onArea(3)}
         />
-        <BarButton
-          name="proof"
-          label="Proof"
-          pressed={type === 4}
-          onClick={() => {
-            blurFields();
-            state.onProof();
-          }}
-        />
+        <BarButton name="proof" label="Proof" pressed={type === 4} onClick={() => onArea(4)} />
       </nav>
     </div>
   );
