@@ -164,9 +164,8 @@ describe('album, history and batch runs', () => {
     const results = new ResultsPage(page);
     const text = await results.text.inputValue();
     await results.backToCamera.click();
-    await page.getByTestId('camera.history').click();
     const history = new HistoryPage(page);
-    await history.loaded();
+    await history.openFromCamera(1);
     const [shown] = await history.texts.allTextContents();
     const excerpt = `${text.slice(0, 20)}\n\n`;
     expect(shown.startsWith(excerpt)).toBe(true);

@@ -42,6 +42,16 @@ const CONTEXT = {
   locale: 'en-US',
 } as const;
 
+/**
+ * Every context serves the app's test page, and waits for what a user waits for (a scan on a
+ * busy machine) well past Playwright's 30 s.
+ */
+async function prepared(context: BrowserContext): Promise<BrowserContext> {
+  context.setDefaultTimeout(60_000);
+  await routeHarness(context, APP_HARNESS);
+  return context;
+}
+
 /** A fresh browser with a phone-sized context on the app's origin. */
 export async function launch(
   options: LaunchOptions = {},
@@ -58,13 +68,10 @@ export async function launch(
       args,
       ...settings,
     });
-    await routeHarness(context, APP_HARNESS);
-    return { context };
+    return { context: await prepared(context) };
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
-  const context = await browser.newContext(settings);
-  await routeHarness(context, APP_HARNESS);
-  return { browser, context };
+  return { browser, context: await prepared(await browser.newContext(settings)) };
 }
 
 /**

@@ -9,7 +9,7 @@ import {
 import { preferences } from '../src/platform/preferences';
 import { appNavigator } from '../src/Router/appNavigator';
 import { BatchImageEdit } from '../src/View/BatchImageEdit';
-import { mergedText } from '../src/View/BatchImageEdit/batchActions';
+import { mergedText } from '../src/View/BatchImageEdit/BatchImageEditState';
 import { MemoryPreferences } from './fakes/preferences';
 import { renderScreen, resetNavigator } from './renderScreen';
 

@@ -77,7 +77,8 @@ describe('Camera screen', () => {
       enableAudio: true,
     });
     expect(controller.previews).toEqual([screen.getByTestId('camera.preview')]);
-    expect(libraryRequest).toHaveBeenCalledTimes(1);
+    // The library is asked by the start-up chain, which runs beside the camera's opening.
+    await waitFor(() => expect(libraryRequest).toHaveBeenCalledTimes(1));
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(
       '#000000',
     );

@@ -14,7 +14,7 @@ import {
   comporessList,
   formatCreatedate,
   ImageEditState,
-} from '../src/View/ImageEdit/imageEditState';
+} from '../src/View/ImageEdit/ImageEditState';
 import { MemoryFiles } from './fakes/files';
 import { FAKE_CROP, FAKE_UPLOAD, FakeImageEditor } from './fakes/imageEditor';
 import { MemoryPreferences } from './fakes/preferences';
@@ -70,10 +70,10 @@ function makeState(args: ArgsOf<'/imgEdit'> = { isCamera: false, fileData: PICTU
   const state = new ImageEditState(
     args,
     { current: { getEditState: () => cropState } },
-    changed,
     { insert: async (model) => stored.push(model) },
     () => AT,
   );
+  state.subscribe(changed);
   return { state, changed };
 }
 

@@ -133,14 +133,12 @@ it('configures the editor per source: long primary corners for photos, short bla
   const library = editorConfig(false);
   expect(camera).toMatchObject({
     maxScale: 8,
-    initialScale: 1,
     cropRectPadding: 20,
     cornerSize: { length: 30, thickness: 5 },
     lineHeight: 0.6,
     hitTestSize: 20,
     animationDelayMs: 400,
     animationDurationMs: 200,
-    cropAspectRatio: null,
   });
   expect(library).toEqual({
     ...camera,

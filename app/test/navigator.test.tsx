@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, RouteNotFoundError, type RouteArguments } from '../src/Router/navigator';
 import { NavigatorView } from '../src/Router/NavigatorView';
@@ -119,16 +119,13 @@ describe('AppNavigator', () => {
       dialog.close();
       void navigator.push('/results');
     });
-    await act(() => new Promise((done) => setTimeout(done, 50)));
+    // The history moves arrive as later popstate events: wait for them, however long they take.
     const top = navigator.snapshot().at(-1)!;
-    expect(history.state).toEqual({ quorvanti: top.key });
+    await waitFor(() => expect(history.state).toEqual({ quorvanti: top.key }));
     // The user's back action now closes the results screen, not the one below it.
-    await act(async () => {
-      history.back();
-      await new Promise((done) => setTimeout(done, 50));
-    });
+    act(() => history.back());
+    await waitFor(() => expect(navigator.snapshot()).toHaveLength(1));
     expect(navigator.snapshot().map((entry) => entry.key)).not.toContain(top.key);
-    expect(navigator.snapshot()).toHaveLength(1);
   });
 
   it('resets to a new root with nothing to go back to', () => {

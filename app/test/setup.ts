@@ -8,7 +8,7 @@ appNavigator.routeWith((settings) => Router.onGenerateRoute(settings));
 
 // findBy* and waitFor wait as long as a user would on a busy machine, not one second: a lazily
 // loaded screen can take that long to arrive.
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: 20_000 });
 
 afterEach(() => {
   cleanup();

@@ -1,3 +1,4 @@
+import { HistoryPage } from './history';
 import type { Page, Request } from 'playwright-core';
 import type { AppNavigator } from '../../src/Router/navigator';
 
@@ -82,16 +83,22 @@ export class ImageEditPage {
     }, content);
   }
 
-  /** Opens the history screen (through the test hook) and waits for `rows` runs in it. */
-  async waitForStoredRuns(rows: number): Promise<void> {
-    await this.page.evaluate(() => {
-      const nav = (window as unknown as { testNavigator: AppNavigator }).testNavigator;
-      void nav.push('/history');
-    });
-    if (rows > 0)
-      await this.page
-        .getByTestId('history.row')
-        .nth(rows - 1)
-        .waitFor();
+  /**
+   * Opens the history screen (through the app's navigator) until it lists `rows` runs, closing
+   * and opening it again: it lists what was stored when it opened, and a scan stores its run
+   * while its results are already shown.
+   */
+  async waitForStoredRuns(rows: number, timeoutMs = 30_000): Promise<void> {
+    const history = new HistoryPage(this.page);
+    for (const end = Date.now() + timeoutMs; ;) {
+      await this.page.evaluate(() => {
+        const nav = (window as unknown as { testNavigator: AppNavigator }).testNavigator;
+        void nav.push('/history');
+      });
+      await history.loaded();
+      if ((await history.rows.count()) >= rows || Date.now() > end) return;
+      await this.page.goBack();
+      await history.list.waitFor({ state: 'detached' });
+    }
   }
 }

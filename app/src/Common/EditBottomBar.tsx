@@ -14,16 +14,7 @@ export function EditBottomBar({
   onPress?: () => void;
 }) {
   return (
-    <footer
-      style={{
-        display: 'flex',
-        justifyContent: 'flex-end',
-        alignItems: 'center',
-        height: 70,
-        padding: '0 12px env(safe-area-inset-bottom)',
-        background: '#000',
-      }}
-    >
+    <footer className="edit-bottom-bar">
       <FlatButtonWithIcon
         icon={<img src={icon} alt="" width={28} height={28} />}
         label={label}

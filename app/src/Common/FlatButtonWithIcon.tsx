@@ -7,28 +7,15 @@ interface Props extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'
 }
 
 /** Borderless button with its icon above its label, 5 apart; disabled without a press handler. */
-export function FlatButtonWithIcon({ icon, label, textColor, onClick, style, ...rest }: Props) {
+export function FlatButtonWithIcon({ icon, label, textColor, onClick, className, ...rest }: Props) {
   return (
     <button
       type="button"
       {...rest}
+      className={className ? `flat-button ${className}` : 'flat-button'}
       onClick={onClick}
       disabled={onClick === undefined || rest.disabled}
-      style={{
-        display: 'inline-flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 5,
-        minWidth: 44,
-        minHeight: 44,
-        padding: '0 8px',
-        border: 'none',
-        background: 'none',
-        color: textColor,
-        cursor: 'pointer',
-        font: 'inherit',
-        ...style,
-      }}
+      style={{ color: textColor }}
     >
       {icon}
       <span>{label}</span>

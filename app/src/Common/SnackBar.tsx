@@ -59,22 +59,7 @@ export function SnackBar({
   return (
     <div aria-live="polite" style={{ position: 'absolute', left: 0, right: 0, bottom, zIndex: 5 }}>
       {current && (
-        <div
-          key={current.id}
-          role="status"
-          data-testid="snackBar"
-          dir="ltr"
-          style={{
-            margin: 8,
-            padding: '14px 16px',
-            borderRadius: 4,
-            background: '#323232',
-            color: '#fff',
-            fontSize: 14,
-            whiteSpace: 'pre-line',
-            boxShadow: '0 3px 5px rgb(0 0 0 / 20%)',
-          }}
-        >
+        <div key={current.id} role="status" data-testid="snackBar" dir="ltr" className="snack-bar">
           {current.message}
         </div>
       )}

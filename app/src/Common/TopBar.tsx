@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { usePage } from '../Router/page';
 
 interface Props {
@@ -10,7 +10,6 @@ interface Props {
   actions?: ReactNode;
   background?: string;
   color?: string;
-  style?: CSSProperties;
 }
 
 /** The title bar of a screen, black by default, with back (or, in a dialog page, close). */
@@ -21,7 +20,6 @@ export function TopBar({
   actions,
   background = '#000',
   color = '#fff',
-  style,
 }: Props) {
   const page = usePage();
   const back = onBack ?? (() => page?.close());
@@ -40,19 +38,9 @@ export function TopBar({
       </button>
     ));
   return (
-    <header
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        minHeight: 56,
-        paddingTop: 'env(safe-area-inset-top)',
-        background,
-        color,
-        ...style,
-      }}
-    >
-      <div style={{ minWidth: 56, display: 'flex', justifyContent: 'center' }}>{control}</div>
-      <h1 style={{ flex: 1, margin: 0, fontSize: 20, fontWeight: 500 }}>{title}</h1>
+    <header className="top-bar" style={{ background, color }}>
+      <div className="top-bar-lead">{control}</div>
+      <h1>{title}</h1>
       {actions}
     </header>
   );

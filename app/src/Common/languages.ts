@@ -117,13 +117,3 @@ export function returnOCRLanguage(): LanguageTable {
 export function returnTranslateLanguage(): LanguageTable {
   return table(TRANSLATE);
 }
-
-/** The recognition list itself (a fresh copy). */
-export function ocrLanguages(): LanguageEntry[] {
-  return returnOCRLanguage().language;
-}
-
-/** The translation list itself (a fresh copy). */
-export function transLanguages(): LanguageEntry[] {
-  return returnTranslateLanguage().language;
-}

@@ -3,6 +3,7 @@ import { sqlite, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
 import { HistoryDbProvider } from './HistoryDbProvider';
 import { HistoryDetailDbProvider } from './HistoryDetailDbProvider';
 import { SqlManager } from './SqlManager';
+import { logFailure } from '../Common/log';
 
 /** The name the history file is shared and picked under. */
 export const HISTORY_FILE_NAME = 'quorvanti.db';
@@ -135,7 +136,7 @@ export async function importHistory(
   try {
     copy = await sqlite().openCopy(bytes);
   } catch (error) {
-    console.log(`Error: ${String(error)}`);
+    logFailure(error);
     throw notOurs('the file is damaged');
   }
   const deadline = Date.now() + (options.timeBudgetMs ?? IMPORT_TIME_BUDGET_MS);
@@ -188,7 +189,7 @@ async function damagedAs<T>(read: () => Promise<T>): Promise<T> {
     return await read();
   } catch (error) {
     if (error instanceof HistoryImportError) throw error;
-    console.log(`Error: ${String(error)}`);
+    logFailure(error);
     throw notOurs('the file is damaged');
   }
 }

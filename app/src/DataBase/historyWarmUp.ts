@@ -1,3 +1,4 @@
+import { logFailure } from '../Common/log';
 import { sqlite } from '../platform/sqlite';
 import { HistoryDbProvider } from './HistoryDbProvider';
 import { SqlManager } from './SqlManager';
@@ -14,6 +15,6 @@ export async function warmUpHistory(): Promise<void> {
     await new HistoryDbProvider().getHisExcerpts(0, 1);
   } catch (error) {
     // Only a head start: the history screen meets the same fault and says so.
-    console.log(`Error: ${String(error)}`);
+    logFailure(error);
   }
 }

@@ -1,6 +1,6 @@
 import { GlobalConfig, settings } from '../config';
 import { originOr } from './settings';
-import { secureStore } from '../platform/secureStore';
+import { UserUtil } from '../Common/UserUtil';
 
 /** A reply of the app server as a JSON object with text keys. */
 export type Reply = Record<string, unknown>;
@@ -86,7 +86,7 @@ export class DioManager {
   ): Promise<void> {
     let text: string;
     try {
-      const token = (await secureStore().read('token')) ?? '';
+      const token = (await UserUtil.token()) ?? '';
       this.headers = { 'content-Type': 'application/json', Authorization: `Bearer ${token}` };
       text = await this.send(path, method, params);
     } catch (error) {

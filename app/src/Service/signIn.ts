@@ -1,8 +1,7 @@
+import { logFailure } from '../Common/log';
 import { showToast } from '../Common/Toast';
 import { UserUtil } from '../Common/UserUtil';
 import { UserModel } from '../Model/UserModel';
-import { preferences } from '../platform/preferences';
-import { secureStore } from '../platform/secureStore';
 import { appleSignIn } from '../platform/signInApple';
 import { googleSignIn, type GoogleAccount } from '../platform/signInGoogle';
 import { DioManager, type OnError, type OnSuccess, type Reply } from './http_request';
@@ -136,18 +135,16 @@ export async function _autoLogin(idToken: string, screen: SignInScreen): Promise
       if (token !== undefined) {
         screen.hideProgress();
         // Signed in only once the token is kept; a store that refuses it leaves the screen open.
-        secureStore()
-          .write('token', token)
-          .then(
-            () => screen.close(true),
-            (error: unknown) => {
-              console.log(`the token could not be stored: ${String(error)}`);
-              showToast(FAILED);
-            },
-          );
+        UserUtil.saveToken(token).then(
+          () => screen.close(true),
+          (error: unknown) => {
+            logFailure(error);
+            showToast(FAILED);
+          },
+        );
       } else if (reply.status !== '200') {
         showToast(FAILED);
-        void preferences().setBool('isLogin', false);
+        void UserUtil.setLoggedOut();
         screen.hideProgress();
       } else {
         // "200" without a token: nothing to store, so not signed in; the stored state stays.
@@ -176,10 +173,7 @@ export async function quietSignIn(done: () => void): Promise<void> {
         return;
       }
       // The overlay comes down once the new token is kept, or could not be.
-      secureStore()
-        .write('token', token)
-        .catch((error: unknown) => console.log(`the token could not be stored: ${String(error)}`))
-        .finally(done);
+      UserUtil.saveToken(token).catch(logFailure).finally(done);
     },
     done,
   );

@@ -36,7 +36,6 @@ export interface CropEditorHandle {
 /** How the crop editor view draws and behaves. */
 export interface EditorConfig {
   maxScale: number;
-  initialScale: number;
   /** Inset of the crop area from each edge of the view. */
   cropRectPadding: number;
   cornerSize: { length: number; thickness: number };
@@ -47,8 +46,6 @@ export interface EditorConfig {
   /** Wait after the last drag before the box is re-centred. */
   animationDelayMs: number;
   animationDurationMs: number;
-  /** Null: a free crop box. */
-  cropAspectRatio: number | null;
 }
 
 /** The theme's primary colour. */
@@ -58,7 +55,6 @@ export const PRIMARY_COLOR = '#2196f3';
 export function editorConfig(isCamera: boolean): EditorConfig {
   return {
     maxScale: 8,
-    initialScale: 1,
     cropRectPadding: 20,
     cornerSize: isCamera ? { length: 30, thickness: 5 } : { length: 15, thickness: 5 },
     cornerColor: isCamera ? PRIMARY_COLOR : '#000',
@@ -66,7 +62,6 @@ export function editorConfig(isCamera: boolean): EditorConfig {
     hitTestSize: 20,
     animationDelayMs: 400,
     animationDurationMs: 200,
-    cropAspectRatio: null,
   };
 }
 

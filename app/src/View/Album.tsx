@@ -1,45 +1,16 @@
-import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
+import { useEffect, useRef, type DragEvent } from 'react';
+import { EditBottomBar } from '../Common/EditBottomBar';
+import { LanguageButton } from '../Common/LanguageButton';
 import { PictureGrid } from '../Common/PictureGrid';
+import { useScreenModel } from '../Common/ScreenModel';
 import { TopBar } from '../Common/TopBar';
-import type { AssetEntity } from '../platform/photoLibrary';
 import type { ScreenProps } from '../Router/page';
 import { AlbumCell } from './Album/AlbumCell';
-import { EditBottomBar } from '../Common/EditBottomBar';
-import { _selectLanguage } from '../Common/languageChoice';
-import { LanguageButton } from '../Common/LanguageButton';
-import { _pushEdit, _scanSelected, importPictures, initPlatformState } from './Album/albumActions';
-import { _initValue } from './BatchImageEdit/batchActions';
+import { AlbumState } from './Album/AlbumState';
 import './Album/album.css';
 
 // Every file is offered to the library, which refuses what it cannot decode with a message.
 const filesOf = (list: FileList | null | undefined): File[] => [...(list ?? [])];
-
-/** The pictures, or none when the library cannot be read: an empty grid, no message. */
-function loadPictures(): Promise<AssetEntity[]> {
-  return initPlatformState().catch((error: unknown) => {
-    console.log(`Error: ${String(error)}`);
-    return [];
-  });
-}
-
-/** 1 for the first picture ticked, 2 for the next…; 0 when not ticked. */
-const position = (selected: ReadonlySet<string>, id: string): number =>
-  [...selected].indexOf(id) + 1;
-
-/** One intake per opening of the screen, however often its component mounts. */
-const intakes = new WeakMap<object, Promise<AssetEntity[]>>();
-
-/** The library's handles of the pictures shared with this opening, stored on first asking. */
-function takeShared(args: ScreenProps<'/album'>['arguments']): Promise<AssetEntity[]> {
-  const shared = args?.shared ?? [];
-  if (args === undefined || shared.length === 0) return Promise.resolve([]);
-  let intake = intakes.get(args);
-  if (intake === undefined) {
-    intake = importPictures(shared);
-    intakes.set(args, intake);
-  }
-  return intake;
-}
 
 /**
  * The picture library as a grid of thumbnails; a tap opens one picture for editing. A long
@@ -47,34 +18,11 @@ function takeShared(args: ScreenProps<'/album'>['arguments']): Promise<AssetEnti
  * another app (`shared`) come in selected.
  */
 export function Album({ arguments: args }: ScreenProps<'/album'>) {
-  const [pictures, setPictures] = useState<AssetEntity[]>([]);
-  /** The ticked pictures' ids; undefined while not selecting. */
-  const [selected, setSelected] = useState<ReadonlySet<string>>();
-  const [language, setLanguage] = useState({ title: 'AutoDetection', hint: '' });
+  const state = useScreenModel(() => new AlbumState(args));
+  const { pictures, selected, language } = state;
   const screen = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      const taken = await takeShared(args);
-      const loaded = await loadPictures();
-      if (!live) return;
-      setPictures(loaded);
-      if (taken.length > 0) setSelected(new Set(taken.map((picture) => picture.id)));
-    })();
-    _initValue()
-      .then((loaded) => live && setLanguage(loaded))
-      .catch((error: unknown) => console.log(`Error: ${String(error)}`));
-    return () => {
-      live = false;
-    };
-  }, [args]);
-
-  const bringIn = useCallback(async (picked: File[]) => {
-    if (picked.length === 0) return;
-    if ((await importPictures(picked)).length > 0) setPictures(await loadPictures());
-  }, []);
+  useEffect(() => void state._initValue(), [state]);
 
   useEffect(() => {
     const onPaste = (event: ClipboardEvent): void => {
@@ -83,15 +31,15 @@ export function Album({ arguments: args }: ScreenProps<'/album'>) {
       const pasted = filesOf(event.clipboardData?.files);
       if (pasted.length === 0) return;
       event.preventDefault();
-      void bringIn(pasted);
+      void state.bringIn(pasted);
     };
     window.addEventListener('paste', onPaste);
     return () => window.removeEventListener('paste', onPaste);
-  }, [bringIn]);
+  }, [state]);
 
   const onDrop = (event: DragEvent): void => {
     event.preventDefault();
-    void bringIn(filesOf(event.dataTransfer.files));
+    void state.bringIn(filesOf(event.dataTransfer.files));
   };
 
   // The control that was tapped goes away as the top bar changes: keep the keyboard's place on
@@ -103,34 +51,17 @@ export function Album({ arguments: args }: ScreenProps<'/album'>) {
     screen.current?.querySelector<HTMLElement>(target)?.focus();
   }, [selecting]);
 
-  const toggle = (picture: AssetEntity): void =>
-    setSelected((current) => {
-      const next = new Set(current);
-      if (!next.delete(picture.id)) next.add(picture.id);
-      return next;
-    });
-  const startSelecting = (picture: AssetEntity): void =>
-    setSelected((current) => new Set(current).add(picture.id));
-  // In the order they were ticked: the order of the pages in the run.
-  const ticked = [...(selected ?? [])].flatMap((id) => pictures.filter((p) => p.id === id));
-  const scan = async (): Promise<void> => {
-    if (await _scanSelected(ticked, language.hint)) setSelected(undefined);
-  };
-  const selectLanguage = async (): Promise<void> => {
-    // The choice holds for this selection only; nothing is stored.
-    const entry = await _selectLanguage();
-    if (entry) setLanguage({ title: entry.title, hint: entry.value });
-  };
+  const { ticked } = state;
 
   return (
     <div
       ref={screen}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+      className="screen-column"
       onDragOver={(event) => event.preventDefault()}
       onDrop={onDrop}
       onKeyDown={(event) => {
         if (event.key === 'Escape' && selected !== undefined && !event.defaultPrevented) {
-          setSelected(undefined);
+          state.select(undefined);
         }
       }}
     >
@@ -144,7 +75,7 @@ export function Album({ arguments: args }: ScreenProps<'/album'>) {
                 className="album-select"
                 data-testid="album.select"
                 disabled={pictures.length === 0}
-                onClick={() => setSelected(new Set())}
+                onClick={() => state.select(new Set())}
               >
                 Select
               </button>
@@ -169,7 +100,7 @@ export function Album({ arguments: args }: ScreenProps<'/album'>) {
               aria-label="Stop selecting"
               data-testid="album.selectDone"
               style={{ color: '#fff' }}
-              onClick={() => setSelected(undefined)}
+              onClick={() => state.select(undefined)}
             >
               ✕
             </button>
@@ -179,7 +110,7 @@ export function Album({ arguments: args }: ScreenProps<'/album'>) {
             <LanguageButton
               title={language.title}
               testId="album.language"
-              onPress={() => void selectLanguage()}
+              onPress={() => void state._selectLanguage()}
             />
           }
         />
@@ -194,7 +125,7 @@ export function Album({ arguments: args }: ScreenProps<'/album'>) {
         onChange={(event) => {
           const picked = filesOf(event.currentTarget.files);
           event.currentTarget.value = '';
-          void bringIn(picked);
+          void state.bringIn(picked);
         }}
       />
       <PictureGrid
@@ -205,9 +136,9 @@ export function Album({ arguments: args }: ScreenProps<'/album'>) {
           <AlbumCell
             picture={pictures[index]}
             index={index}
-            selected={selected && position(selected, pictures[index].id)}
-            onTap={(picture) => (selected ? toggle(picture) : void _pushEdit(picture))}
-            onLongPress={startSelecting}
+            selected={selected && state.position(pictures[index].id)}
+            onTap={(picture) => state.tap(picture)}
+            onLongPress={(picture) => state.startSelecting(picture)}
           />
         )}
       />
@@ -216,7 +147,7 @@ export function Album({ arguments: args }: ScreenProps<'/album'>) {
           icon="assets/ocr.png"
           label={`Scan ${ticked.length}`}
           testId="album.scan"
-          onPress={ticked.length > 0 ? () => void scan() : undefined}
+          onPress={ticked.length > 0 ? () => void state.scan() : undefined}
         />
       )}
     </div>

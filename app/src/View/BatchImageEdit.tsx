@@ -1,18 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { EditBottomBar } from '../Common/EditBottomBar';
-import { PictureGrid } from '../Common/PictureGrid';
-import { TopBar } from '../Common/TopBar';
-import type { ScreenProps } from '../Router/page';
-import { _initValue, _viewResult, mergedText, openPicture } from './BatchImageEdit/batchActions';
-import { _selectLanguage } from '../Common/languageChoice';
 import { LanguageButton } from '../Common/LanguageButton';
+import { logFailure } from '../Common/log';
+import { PictureGrid } from '../Common/PictureGrid';
+import { useScreenModel } from '../Common/ScreenModel';
+import { TopBar } from '../Common/TopBar';
+import { useObjectUrl } from '../Common/useObjectUrl';
+import type { ScreenProps } from '../Router/page';
+import { BatchImageEditState } from './BatchImageEdit/BatchImageEditState';
 import '../Common/card.css';
-
-const listOf = <T,>(value: unknown, is: (item: unknown) => item is T): T[] =>
-  Array.isArray(value) ? value.filter(is) : [];
-const isBytes = (item: unknown): item is Uint8Array => item instanceof Uint8Array;
-const isText = (item: unknown): item is string => typeof item === 'string';
-const isFlag = (item: unknown): item is boolean => typeof item === 'boolean';
 
 /** A card filled with one picture of the run, cropped to cover; marked when it was not read. */
 function PictureCard({
@@ -26,12 +22,7 @@ function PictureCard({
   failed: boolean;
   onTap: () => void;
 }) {
-  const img = useRef<HTMLImageElement>(null);
-  useEffect(() => {
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    if (img.current) img.current.src = url;
-    return () => URL.revokeObjectURL(url);
-  }, [bytes]);
+  const url = useObjectUrl(bytes);
   return (
     <button
       type="button"
@@ -40,7 +31,7 @@ function PictureCard({
       data-testid="batchimgEdit.picture"
       onClick={onTap}
     >
-      <img ref={img} alt="" draggable={false} />
+      <img src={url} alt="" draggable={false} />
       {failed && (
         <span className="picture-failed" data-testid="batchimgEdit.failed">
           Not read
@@ -52,36 +43,18 @@ function PictureCard({
 
 /** A stored batch run: its pictures in a grid; one picture's text, or all texts merged. */
 export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>) {
-  const [fileList] = useState(() => listOf(args?.fileList, isBytes));
-  const [textList] = useState(() => listOf(args?.textList, isText));
-  /** Which pictures the service could not read (their texts are empty). */
-  const [failedList] = useState(() => listOf(args?.failedList, isFlag));
-  const [language, setLanguage] = useState({ title: 'AutoDetection', hint: '' });
-
-  useEffect(() => {
-    let live = true;
-    _initValue()
-      .then((loaded) => live && setLanguage(loaded))
-      .catch((error: unknown) => console.log(`Error: ${String(error)}`));
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const selectLanguage = async (): Promise<void> => {
-    // The choice holds for this screen only; nothing is stored.
-    const entry = await _selectLanguage();
-    if (entry) setLanguage({ title: entry.title, hint: entry.value });
-  };
+  const state = useScreenModel(() => new BatchImageEditState(args));
+  useEffect(() => void state._initValue().catch(logFailure), [state]);
+  const { fileList } = state;
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="screen-column">
       <TopBar
         title={
           <LanguageButton
-            title={language.title}
+            title={state.language.title}
             testId="batchimgEdit.language"
-            onPress={() => void selectLanguage()}
+            onPress={() => void state._selectLanguage()}
           />
         }
       />
@@ -93,8 +66,8 @@ export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>
           <PictureCard
             bytes={fileList[index]}
             index={index}
-            failed={failedList[index] === true}
-            onTap={() => void openPicture(fileList, textList, index, failedList[index] === true)}
+            failed={state.isFailed(index)}
+            onTap={() => void state.openPicture(index)}
           />
         )}
       />
@@ -102,7 +75,7 @@ export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>
         icon="assets/view-text.png"
         label="Text"
         testId="batchimgEdit.viewText"
-        onPress={() => void _viewResult(fileList, mergedText(textList))}
+        onPress={() => void state._viewResult()}
       />
     </div>
   );

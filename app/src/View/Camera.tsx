@@ -1,5 +1,6 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
+import { useScreenModel } from '../Common/ScreenModel';
 import { SnackBar, useSnackBar } from '../Common/SnackBar';
 import type { CameraController, CameraDescription } from '../platform/camera';
 import { statusBar } from '../platform/statusBar';
@@ -20,11 +21,9 @@ function CameraPreview({ controller }: { controller: CameraController }) {
 /** The home screen: live preview, shutter, settings, flashlight, album and history. */
 export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
   const snackBar = useSnackBar();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
+  const state = useScreenModel(
     () =>
       new CameraScreenState({
-        redraw,
         showInSnackBar: snackBar.show,
         push: (name, ...args) => appNavigator.push(name, ...args),
       }),
@@ -97,14 +96,14 @@ export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
             icon={<img src="assets/album.png" alt="" />}
             label="Album"
             data-testid="camera.album"
-            style={{ height: 70, fontSize: 12, fontWeight: 400, justifyContent: 'center' }}
+            className="camera-tab"
             onClick={() => void appNavigator.push('/album')}
           />
           <FlatButtonWithIcon
             icon={<img src="assets/history.png" alt="" />}
             label="History"
             data-testid="camera.history"
-            style={{ height: 70, fontSize: 12, fontWeight: 400, justifyContent: 'center' }}
+            className="camera-tab"
             onClick={() => void appNavigator.push('/history')}
           />
         </nav>

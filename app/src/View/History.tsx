@@ -1,71 +1,30 @@
-import { useCallback, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import { useScreenModel } from '../Common/ScreenModel';
 import { TopBar } from '../Common/TopBar';
 import { useVisibleRows } from '../Common/useVisibleRows';
-import type { HistoryModel } from '../Model/HistoryModel';
 import type { ScreenProps } from '../Router/page';
-import { _delHistoryData, getContent } from './History/historyActions';
-import { showHistoryMenu, shareHistory, takeInHistory } from './History/historyMenu';
 import { HistoryRow, ROW_HEIGHT } from './History/HistoryRow';
+import { HistoryState } from './History/HistoryState';
 import { ImportProgress } from './History/ImportProgress';
-import { RunPictures } from './History/runPictures';
-import { useHistoryRuns } from './History/useHistoryRuns';
 import './History/history.css';
 
 const rowExtent = (): number => ROW_HEIGHT;
 
 /** The stored runs, newest first: search them, tap to reopen one, swipe it aside to delete it. */
 export function History(_props: ScreenProps<'/history'>) {
-  const [query, setQuery] = useState('');
-  const [generation, setGeneration] = useState(0);
-  const { runs, loaded, drop } = useHistoryRuns(query, generation);
-  const [importing, setImporting] = useState<{ done: number; total: number; stop: () => void }>();
+  const state = useScreenModel(() => new HistoryState());
+  const { runs, pictures, query, importing } = state;
   const scroller = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
-  const [pictures] = useState(() => new RunPictures());
   const { first, end } = useVisibleRows(scroller, runs.length, rowExtent);
-
-  const remove = useCallback(
-    async (run: HistoryModel) => {
-      try {
-        await _delHistoryData(run);
-      } catch (error) {
-        // The database said no: the row stays.
-        console.log(`Error: ${String(error)}`);
-        return;
-      }
-      pictures.forget(run.id ?? '');
-      drop(run);
-    },
-    [pictures, drop],
-  );
-
-  const open = (run: HistoryModel): void => {
-    getContent(run, pictures).catch((error: unknown) => console.log(`Error: ${String(error)}`));
-  };
+  useEffect(() => void state.load(), [state]);
 
   const onMenu = async (): Promise<void> => {
-    const choice = await showHistoryMenu();
-    if (choice === 'export') await shareHistory();
-    if (choice === 'import') picker.current?.click();
-  };
-
-  const takeIn = async (file: File): Promise<void> => {
-    const cancel = new AbortController();
-    const stop = () => cancel.abort();
-    setImporting({ done: 0, total: 0, stop });
-    const changed = await takeInHistory(file, {
-      signal: cancel.signal,
-      onProgress: (done, total) => setImporting({ done, total, stop }),
-    });
-    setImporting(undefined);
-    if (!changed) return;
-    // Imported runs may replace pictures under ids already shown.
-    pictures.clear();
-    setGeneration((n) => n + 1);
+    if (await state.menu()) picker.current?.click();
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="screen-column">
       <TopBar
         title="History"
         actions={
@@ -90,7 +49,7 @@ export function History(_props: ScreenProps<'/history'>) {
         onChange={(event) => {
           const file = event.currentTarget.files?.[0];
           event.currentTarget.value = '';
-          if (file !== undefined && importing === undefined) void takeIn(file);
+          if (file !== undefined) void state.takeIn(file);
         }}
       />
       <input
@@ -101,14 +60,14 @@ export function History(_props: ScreenProps<'/history'>) {
         data-testid="history.search"
         value={query}
         onChange={(event) => {
-          setQuery(event.currentTarget.value);
+          state.search(event.currentTarget.value);
           if (scroller.current) scroller.current.scrollTop = 0;
         }}
       />
       {importing && (
         <ImportProgress done={importing.done} total={importing.total} onCancel={importing.stop} />
       )}
-      {loaded && runs.length === 0 && query.trim() !== '' && (
+      {state.loaded && runs.length === 0 && query.trim() !== '' && (
         <p className="history-none" data-testid="history.none">
           No run holds “{query.trim()}”
         </p>
@@ -118,7 +77,7 @@ export function History(_props: ScreenProps<'/history'>) {
         className="history-list"
         role="list"
         aria-label="Runs"
-        aria-busy={!loaded}
+        aria-busy={!state.loaded}
         data-testid="history.list"
       >
         <div style={{ position: 'relative', height: runs.length * ROW_HEIGHT }}>
@@ -129,8 +88,8 @@ export function History(_props: ScreenProps<'/history'>) {
               query={query}
               pictures={pictures}
               top={(first + i) * ROW_HEIGHT}
-              onOpen={() => open(run)}
-              onDelete={() => void remove(run)}
+              onOpen={() => state.open(run)}
+              onDelete={() => void state.remove(run)}
             />
           ))}
         </div>

@@ -1,20 +1,21 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { EditBottomBar } from '../Common/EditBottomBar';
+import { useScreenModel } from '../Common/ScreenModel';
 import { showToast } from '../Common/Toast';
+import './ImageEdit/imageEdit.css';
 import { TopBar } from '../Common/TopBar';
 import { undecodablePictureMessage } from '../../../core/pictureFormat';
 import { useObjectUrl } from '../Common/useObjectUrl';
 import type { ScreenProps } from '../Router/page';
 import { editorConfig } from '../Third/crop_editor_helper';
 import { CropEditor, type CropEditorControls } from './ImageEdit/CropEditor';
-import { ImageEditState } from './ImageEdit/imageEditState';
+import { ImageEditState } from './ImageEdit/ImageEditState';
 import { LanguageButton } from '../Common/LanguageButton';
 
 /** Frames one picture, picks the recognition language, and scans it. */
 export function ImageEdit(props: ScreenProps<'/imgEdit'>) {
   const editorKey = useRef<CropEditorControls>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new ImageEditState(props.arguments, editorKey, redraw));
+  const state = useScreenModel(() => new ImageEditState(props.arguments, editorKey));
   const [picture, setPicture] = useState<Uint8Array>();
 
   useEffect(() => {
@@ -25,7 +26,7 @@ export function ImageEdit(props: ScreenProps<'/imgEdit'>) {
   }, [state]);
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#000' }}>
+    <div className="screen-column image-edit">
       <TopBar
         title={
           <LanguageButton
@@ -35,7 +36,7 @@ export function ImageEdit(props: ScreenProps<'/imgEdit'>) {
           />
         }
       />
-      <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <main className="image-edit-picture">
         {picture && !state.isPop && (
           <CropEditor
             ref={editorKey}
@@ -71,7 +72,7 @@ function PlainPicture({ bytes }: { bytes: Uint8Array }) {
         src={url}
         alt="Scanned picture"
         data-testid="imgEdit.picture"
-        style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+        className="image-edit-plain"
       />
     )
   );

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { showToast } from '../Common/Toast';
 import { settings } from '../config';
 import { appleSignIn } from '../platform/signInApple';
@@ -7,22 +7,9 @@ import { googleSignIn } from '../platform/signInGoogle';
 import { urlOpener } from '../platform/urlOpener';
 import { usePage, type ScreenProps } from '../Router/page';
 import { _handleSignIn, onGoogleAccount } from '../Service/signIn';
-import { _initValue } from './Login/loginState';
+import { _initValue } from './Login/appleButton';
 import { signInScreen } from './Login/signInScreen';
-
-const small: CSSProperties = { fontSize: 12, fontWeight: 700, color: '#fff' };
-// Inline links: the padding gives a 44-px-high tap area, the negative margin keeps the line.
-const link: CSSProperties = {
-  padding: '15px 0',
-  margin: '-15px 0',
-  border: 'none',
-  whiteSpace: 'pre',
-  background: 'none',
-  color: '#fff',
-  font: 'inherit',
-  cursor: 'pointer',
-};
-const imageButton: CSSProperties = { padding: 0, border: 'none', background: 'none' };
+import './Login/login.css';
 
 /** Opens a page of the publisher's; one the deployment has not configured says so. */
 function open(address: string, name: string): void {
@@ -47,90 +34,57 @@ export function Login(_props: ScreenProps<'/login'>) {
   }, [screen]);
 
   return (
-    <div
-      data-testid="login.screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#1c1c1e' }}
-    >
-      <header style={{ minHeight: 56, paddingTop: 'env(safe-area-inset-top)', display: 'flex' }}>
+    <div data-testid="login.screen" className="login-screen">
+      <header className="login-header">
         <button
           type="button"
-          className="top-bar-control"
+          className="top-bar-control login-back"
           aria-label="Back"
           data-testid="login.back"
           onClick={() => screen.close(false)}
-          style={{ color: '#fff', width: 56 }}
         >
           ‹
         </button>
       </header>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        <div
-          style={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 16,
-          }}
-        >
-          <img src="assets/logo.png" alt="Quorvanti" style={{ width: 120 }} />
-          <h1
-            style={{
-              margin: '0 24px',
-              fontSize: 28,
-              fontWeight: 700,
-              color: '#fff',
-              textAlign: 'center',
-            }}
-          >
-            Read the text in any picture
-          </h1>
+      <div className="login-body">
+        <div className="login-half login-brand">
+          <img src="assets/logo.png" alt="Quorvanti" />
+          <h1>Read the text in any picture</h1>
         </div>
-        <div
-          style={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            gap: 12,
-            paddingBottom: 'calc(24px + env(safe-area-inset-bottom))',
-          }}
-        >
+        <div className="login-half login-options">
           {!appleHidden && (
             <button
               type="button"
-              style={imageButton}
+              className="login-image-button"
               data-testid="login.apple"
               onClick={() => void _handleSignIn(0, screen)}
             >
-              <img src="assets/iOS-login.png" alt="Sign in with Apple" style={{ width: 300 }} />
+              <img src="assets/iOS-login.png" alt="Sign in with Apple" />
             </button>
           )}
-          <p style={{ ...small, margin: 0, textAlign: 'center' }}>Choose Sign in Option</p>
+          <p className="login-choose">Choose Sign in Option</p>
           <button
             type="button"
-            style={imageButton}
+            className="login-image-button"
             data-testid="login.google"
             onClick={() => void _handleSignIn(1, screen)}
           >
-            <img src="assets/google-login.png" alt="Sign in with Google" style={{ width: 300 }} />
+            <img src="assets/google-login.png" alt="Sign in with Google" />
           </button>
-          <p style={{ margin: 0, fontSize: 12, textAlign: 'center' }}>
-            <span style={{ color: '#8e8e93' }}>By signing in. you accept our </span>
+          <p className="login-terms">
+            <span>By signing in. you accept our </span>
             <button
               type="button"
-              style={link}
+              className="login-link"
               data-testid="login.terms"
               onClick={() => open(settings().termsUrl, 'Terms of Use')}
             >
               Terms of Use{' '}
             </button>
-            <span style={{ color: '#8e8e93' }}>and </span>
+            <span>and </span>
             <button
               type="button"
-              style={link}
+              className="login-link"
               data-testid="login.privacy"
               onClick={() => open(settings().privacyUrl, 'Privacy Policy')}
             >

@@ -1,22 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
-import type { LanguageEntry } from '../Common/languages';
+import { useScreenModel } from '../Common/ScreenModel';
 import { _exportFile } from '../Common/Storage';
 import { showToast } from '../Common/Toast';
 import { TopBar } from '../Common/TopBar';
 import { clipboard } from '../platform/clipboard';
-import { preferences } from '../platform/preferences';
 import { appNavigator } from '../Router/appNavigator';
 import { usePage, type ScreenProps } from '../Router/page';
-import { _translate } from '../Service/translate';
 import { doneKey } from './Results/doneKey';
 import { ExportSheet } from './Results/ExportSheet';
 import { ProofArea } from './Results/ProofArea';
-import { toggleArea, type LowerArea } from './Results/resultsState';
+import { ResultsState } from './Results/ResultsState';
 import { TranslateArea } from './Results/TranslateArea';
 import './Results/results.css';
-
-type Language = Pick<LanguageEntry, 'title' | 'value'>;
 
 /** The field's text on the clipboard, after the toast that says so. */
 function _copy(text: string, n: 0 | 1): void {
@@ -37,70 +33,21 @@ function _showActionSheet(text: string): void {
 /** Results of one recognition: correct, copy, export, translate, compare with the picture. */
 export function Results({ arguments: args }: ScreenProps<'/results'>) {
   const page = usePage();
-  const [fileData] = useState(() =>
-    args?.fileData instanceof Uint8Array ? args.fileData : undefined,
-  );
-  const [result, setResult] = useState(() => (typeof args?.result === 'string' ? args.result : ''));
-  // Said over a result that came empty; once the user types, it is their text.
-  const [notice] = useState(() =>
-    result !== ''
-      ? undefined
-      : args?.serviceFailed === true
-        ? 'The text detection service could not be reached. Check the connection and scan again.'
-        : 'No text found',
-  );
-  const [translation, setTranslation] = useState('');
-  const [type, setType] = useState<LowerArea>(0);
-  const [from, setFrom] = useState<Language>({ title: 'Auto', value: 'auto' });
-  const [to, setTo] = useState<Language>({ title: 'English', value: 'en' });
-  const targetChosen = useRef(false);
+  const state = useScreenModel(() => new ResultsState(args));
+  const { type, from, to, translation } = state;
   const resultField = useRef<HTMLTextAreaElement>(null);
   const translationField = useRef<HTMLTextAreaElement>(null);
-
-  // _initValue: the stored target language, if any; the source always starts as "Auto".
-  useEffect(() => {
-    let live = true;
-    void Promise.all([
-      preferences().getString('transLanguage'),
-      preferences().getString('transValue'),
-    ]).then(([title, value]) => {
-      // A target the user already picked wins over the stored one.
-      if (!live || targetChosen.current) return;
-      setTo((current) => ({ title: title ?? current.title, value: value ?? current.value }));
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  useEffect(() => void state._initValue(), [state]);
 
   const blurFields = () => {
     resultField.current?.blur();
     translationField.current?.blur();
   };
-  // Every text reported replaces the field, so the translation that completes last wins.
-  const startTranslate = (q: string, fromValue: string, toValue: string) =>
-    void _translate(q, fromValue, toValue, setTranslation);
-
-  const onTranslate = () => {
+  // Opening or closing a lower area closes the keyboard first.
+  const onArea = (area: 3 | 4) => {
     blurFields();
-    if (type !== 3 && result.trim() !== '') startTranslate(result, from.value, to.value);
-    setType(toggleArea(type, 3));
-  };
-  const onProof = () => {
-    blurFields();
-    setType(toggleArea(type, 4));
-  };
-  const _selectLanguage = async (n: 1 | 2) => {
-    const entry = await appNavigator.push('/selectLanguage', { isDialog: true, type: n });
-    if (typeof entry?.title !== 'string' || typeof entry.value !== 'string') return;
-    const chosen = { title: entry.title, value: entry.value };
-    if (n === 1) {
-      setFrom(chosen);
-      return;
-    }
-    targetChosen.current = true;
-    setTo(chosen);
-    startTranslate(result, from.value, chosen.value);
+    if (area === 3) state.onTranslate();
+    else state.onProof();
   };
 
   return (
@@ -122,10 +69,9 @@ export function Results({ arguments: args }: ScreenProps<'/results'>) {
         actions={
           <button
             type="button"
-            className="results-icon-button"
+            className="results-icon-button results-back-to-camera"
             aria-label="Back to camera"
             data-testid="results.backToCamera"
-            style={{ marginRight: 6 }}
             onClick={() => appNavigator.resetToRoot()}
           >
             <img src="assets/back-camera.png" alt="" width={26} height={26} />
@@ -138,10 +84,10 @@ export function Results({ arguments: args }: ScreenProps<'/results'>) {
           className="results-field"
           data-testid="results.text"
           aria-label="OCR results"
-          placeholder={notice}
+          placeholder={state.notice}
           {...doneKey}
-          value={result}
-          onChange={(event) => setResult(event.target.value)}
+          value={state.result}
+          onChange={(event) => state.setResult(event.target.value)}
           // The keyboard stays closed while the picture is shown.
           onFocus={(event) => {
             if (type === 4) event.currentTarget.blur();
@@ -152,19 +98,24 @@ export function Results({ arguments: args }: ScreenProps<'/results'>) {
             from={from}
             to={to}
             text={translation}
-            onText={setTranslation}
-            onSelectLanguage={(n) => void _selectLanguage(n)}
+            onText={(text) => state.setTranslation(text)}
+            onSelectLanguage={(n) => void state._selectLanguage(n)}
             onCopy={() => _copy(translation, 1)}
             fieldRef={translationField}
           />
         )}
-        {type === 4 && <ProofArea fileData={fileData} onDrawn={blurFields} />}
+        {type === 4 && <ProofArea fileData={state.fileData} onDrawn={blurFields} />}
       </div>
       <nav className="results-bottom" aria-label="Actions">
-        <BarButton name="copy" label="Copy" onClick={() => _copy(result, 0)} />
-        <BarButton name="export" label="Export" onClick={() => _showActionSheet(result)} />
-        <BarButton name="translate" label="Translate" pressed={type === 3} onClick={onTranslate} />
-        <BarButton name="proof" label="Proof" pressed={type === 4} onClick={onProof} />
+        <BarButton name="copy" label="Copy" onClick={() => _copy(state.result, 0)} />
+        <BarButton name="export" label="Export" onClick={() => _showActionSheet(state.result)} />
+        <BarButton
+          name="translate"
+          label="Translate"
+          pressed={type === 3}
+          onClick={() => onArea(3)}
+        />
+        <BarButton name="proof" label="Proof" pressed={type === 4} onClick={() => onArea(4)} />
       </nav>
     </div>
   );

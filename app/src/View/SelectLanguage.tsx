@@ -5,6 +5,7 @@ import {
   type LanguageEntry,
 } from '../Common/languages';
 import { TopBar } from '../Common/TopBar';
+import './SelectLanguage/selectLanguage.css';
 import { usePage } from '../Router/page';
 import type { ScreenProps } from '../Router/page';
 
@@ -25,33 +26,14 @@ export function SelectLanguage(props: ScreenProps<'/selectLanguage'>) {
   const page = usePage();
   const [list] = useState(() => _initValue(props.arguments));
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
+    <div className="screen-column language-screen">
       <TopBar title="Language" />
-      <ul
-        data-testid="selectLanguage.list"
-        style={{ flex: 1, margin: 0, padding: 0, listStyle: 'none', overflowY: 'scroll' }}
-      >
+      <ul data-testid="selectLanguage.list" className="language-list">
         {list.map((entry, index) => (
-          <li key={index} style={{ borderBottom: '1px solid #e0e0e0' }}>
-            <button
-              type="button"
-              onClick={() => page?.close(entry)}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                width: '100%',
-                height: 44,
-                padding: '0 15px',
-                border: 'none',
-                background: '#fff',
-                color: '#000',
-                fontSize: 14,
-                textAlign: 'left',
-                cursor: 'pointer',
-              }}
-            >
-              <span style={{ flex: 1 }}>{entry.title}</span>
-              <img src="assets/arrow.png" alt="" style={{ height: 14 }} />
+          <li key={index}>
+            <button type="button" onClick={() => page?.close(entry)}>
+              <span>{entry.title}</span>
+              <img src="assets/arrow.png" alt="" />
             </button>
           </li>
         ))}

@@ -1,9 +1,11 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect } from 'react';
+import { useScreenModel } from '../Common/ScreenModel';
 import { TopBar } from '../Common/TopBar';
 import { statusBar } from '../platform/statusBar';
 import { appNavigator } from '../Router/appNavigator';
 import { usePage, type ScreenProps } from '../Router/page';
 import { GROUPS, SettingsScreenState, type SettingsRow } from './Settings/SettingsState';
+import './Settings/settings.css';
 
 const HEADERS: Partial<Record<(typeof GROUPS)[number], string>> = {
   language: 'Language',
@@ -12,55 +14,23 @@ const HEADERS: Partial<Record<(typeof GROUPS)[number], string>> = {
 };
 
 function getSectionHeaderView(title: string) {
-  return (
-    <h2
-      style={{
-        boxSizing: 'border-box',
-        height: 60,
-        margin: 0,
-        padding: '30px 0 0 15px',
-        fontSize: 16,
-        fontWeight: 700,
-      }}
-    >
-      {title}
-    </h2>
-  );
+  return <h2 className="settings-header">{title}</h2>;
 }
 
 function getRightView(row: SettingsRow, position: number) {
   if (row.section === 2 && position === 1 && !row.notSetUp) {
-    return <img src="assets/setting-star.png" alt="" style={{ height: 16 }} />;
+    return <img src="assets/setting-star.png" alt="" className="settings-star" />;
   }
-  return <span style={{ color: '#8e8e93', fontSize: 14 }}>{row.rightTitle}</span>;
+  return <span className="settings-value">{row.rightTitle}</span>;
 }
 
 function getListItemView(row: SettingsRow, position: number, onTap: () => void, id: string) {
   return (
-    <button
-      key={id}
-      type="button"
-      data-testid={id}
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        boxSizing: 'border-box',
-        width: '100%',
-        height: 44,
-        padding: '0 15px 0 20px',
-        border: 'none',
-        borderBottom: '1px solid #e5e5ea',
-        background: '#fff',
-        color: '#000',
-        textAlign: 'left',
-        cursor: 'pointer',
-      }}
-    >
-      <img src={row.img} alt="" style={{ width: 22, height: 22 }} />
-      <span style={{ flex: 1, marginLeft: 15, fontSize: 14 }}>{row.title}</span>
+    <button key={id} type="button" data-testid={id} onClick={onTap} className="settings-row">
+      <img src={row.img} alt="" className="settings-icon" />
+      <span className="settings-title">{row.title}</span>
       {getRightView(row, position)}
-      <img src="assets/arrow.png" alt="" style={{ height: 14, marginLeft: 10 }} />
+      <img src="assets/arrow.png" alt="" className="settings-arrow" />
     </button>
   );
 }
@@ -68,13 +38,8 @@ function getListItemView(row: SettingsRow, position: number, onTap: () => void, 
 /** The grouped settings list: account, languages, support and about, and the version. */
 export function Settings(_props: ScreenProps<'/settings'>) {
   const page = usePage();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () =>
-      new SettingsScreenState({
-        redraw,
-        push: (name, ...args) => appNavigator.push(name, ...args),
-      }),
+  const state = useScreenModel(
+    () => new SettingsScreenState({ push: (name, ...args) => appNavigator.push(name, ...args) }),
   );
   useEffect(() => void state._initValue(), [state]);
   useEffect(() => statusBar().setStyle('dark'));
@@ -84,13 +49,10 @@ export function Settings(_props: ScreenProps<'/settings'>) {
     page?.close();
   };
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="screen-column">
       <TopBar title="Settings" background="#f7f7f7" color="#000" onBack={back} />
-      <div
-        data-testid="settings.list"
-        style={{ flex: 1, overflowY: 'scroll', background: '#f2f2f7', color: '#000' }}
-      >
-        <div style={{ height: 30 }} />
+      <div data-testid="settings.list" className="settings-list">
+        <div className="settings-top-gap" />
         {GROUPS.map((group) => (
           <section key={group}>
             {HEADERS[group] !== undefined && getSectionHeaderView(HEADERS[group])}
@@ -104,19 +66,7 @@ export function Settings(_props: ScreenProps<'/settings'>) {
             )}
           </section>
         ))}
-        <footer
-          data-testid="settings.version"
-          style={{
-            boxSizing: 'border-box',
-            height: 44,
-            margin: '20px 10px 10px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 14,
-            color: '#8e8e93',
-          }}
-        >
+        <footer data-testid="settings.version" className="settings-version">
           {state.version}
         </footer>
       </div>

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useObjectUrl } from '../../Common/useObjectUrl';
+import { takeWhileCurrent } from '../../Common/whileCurrent';
 import { photoLibrary, type AssetEntity } from '../../platform/photoLibrary';
 import { THUMBNAIL_SIZE } from './albumActions';
 import '../../Common/card.css';
@@ -66,25 +68,19 @@ export function AlbumCell({
   onTap: (picture: AssetEntity) => void;
   onLongPress: (picture: AssetEntity) => void;
 }) {
-  const [url, setUrl] = useState<string>();
   const press = useLongPress(() => onLongPress(picture));
-  useEffect(() => {
-    let live = true;
-    let made: string | undefined;
-    // Asked again every time the cell is built; the screen keeps no thumbnails.
-    photoLibrary()
-      .thumbnailData(picture, THUMBNAIL_SIZE, THUMBNAIL_SIZE)
-      .then((bytes) => {
-        if (!live || bytes.length === 0) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-        setUrl(made);
-      })
-      .catch(() => undefined); // a picture without a thumbnail keeps its spinner
-    return () => {
-      live = false;
-      if (made !== undefined) URL.revokeObjectURL(made);
-    };
-  }, [picture]);
+  const [thumbnail, setThumbnail] = useState<Uint8Array>();
+  // Asked again every time the cell is built; the screen keeps no thumbnails.
+  useEffect(
+    () =>
+      takeWhileCurrent(
+        photoLibrary().thumbnailData(picture, THUMBNAIL_SIZE, THUMBNAIL_SIZE),
+        setThumbnail,
+        () => undefined, // a picture without a thumbnail keeps its spinner
+      ),
+    [picture],
+  );
+  const url = useObjectUrl(thumbnail, 'image/jpeg');
 
   if (url === undefined) {
     return (

@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import '../../Common/ProgressDialog.css';
+import '../../Common/spinner.css';
+import { appNavigator } from '../../Router/appNavigator';
 import type { BatchProgress } from './batchScan';
 
 /** The latest progress of a running batch, for the dialog to draw. */
@@ -78,4 +80,14 @@ export function BatchProgressDialog({
       </button>
     </div>
   );
+}
+
+/** Shows the dialog over the screen; only its button or the back action closes it. */
+export function showBatchProgress(
+  progress: BatchProgressStore,
+  onCancel: () => void,
+): { close(): void; closed: Promise<unknown> } {
+  return appNavigator.show(<BatchProgressDialog progress={progress} onCancel={onCancel} />, {
+    barrierDismissible: false,
+  });
 }

@@ -3,8 +3,8 @@ import { bytesToBase64 } from '../../Common/base64';
 import { insertBatchRun } from '../../DataBase/batchRun';
 import { HistoryModel } from '../../Model/HistoryModel';
 import { detectText } from '../../Service/detectText';
-import { mergedText } from '../BatchImageEdit/batchActions';
-import { comporessList, formatCreatedate, nowMicros } from '../ImageEdit/imageEditState';
+import { mergedText } from '../BatchImageEdit/BatchImageEditState';
+import { comporessList, formatCreatedate, nowMicros } from '../ImageEdit/ImageEditState';
 
 /** Where a batch stands: the picture being read (from 1), of how many, and how many failed. */
 export interface BatchProgress {

@@ -1,4 +1,5 @@
 import { logError } from '../../Common/log';
+import { ScreenModel } from '../../Common/ScreenModel';
 import {
   camera,
   CameraException,
@@ -24,9 +25,8 @@ export function timestamp(): string {
   return String(Date.now());
 }
 
-/** What the screen's component does for the logic: draw, tell the user, open screens. */
+/** What the screen's component does for the logic: tell the user, open screens. */
 export interface CameraScreenHost {
-  redraw(): void;
   showInSnackBar(message: string): void;
   push: Push;
 }
@@ -36,7 +36,7 @@ function reportTorchFailure(error: unknown): void {
 }
 
 /** The camera screen's state and operations, apart from how they are drawn. */
-export class CameraScreenState {
+export class CameraScreenState extends ScreenModel {
   controller: CameraController | undefined;
   readonly enableAudio = true;
   flashlight = false;
@@ -51,7 +51,9 @@ export class CameraScreenState {
   private stopObservingLifecycle: (() => void) | undefined;
   private stopListening: (() => void) | undefined;
 
-  constructor(private readonly host: CameraScreenHost) {}
+  constructor(private readonly host: CameraScreenHost) {
+    super();
+  }
 
   /** The start sequence; returns the close of the screen. */
   start(cameras: readonly CameraDescription[]): () => void {
@@ -74,7 +76,7 @@ export class CameraScreenState {
     this.unavailable = await camera()
       .whyNoCamera()
       .catch((): CameraUnavailable => 'none');
-    if (this.mounted) this.host.redraw();
+    if (this.mounted) this.changed();
   }
 
   /** Lists the cameras again (access may have been allowed since) and opens the first. */
@@ -89,12 +91,12 @@ export class CameraScreenState {
 
   showProgress(): void {
     this.progress = true;
-    if (this.mounted) this.host.redraw();
+    if (this.mounted) this.changed();
   }
 
   _hideProgress(): void {
     this.progress = false;
-    if (this.mounted) this.host.redraw();
+    if (this.mounted) this.changed();
   }
 
   private close(): void {
@@ -128,7 +130,7 @@ export class CameraScreenState {
     let shownError: string | undefined;
     this.stopListening = controller.addListener((value: CameraValue) => {
       if (!this.mounted) return;
-      this.host.redraw();
+      this.changed();
       if (value.errorDescription !== undefined && value.errorDescription !== shownError) {
         shownError = value.errorDescription;
         this.showInSnackBar(`Camera error ${value.errorDescription}`);
@@ -146,7 +148,7 @@ export class CameraScreenState {
       this.unavailable = unavailableOf(error);
       if (this.mounted) this._showCameraException(error);
     }
-    if (this.mounted) this.host.redraw();
+    if (this.mounted) this.changed();
   }
 
   /** Writes one photo; yields its path, or nothing when no photo was taken. */
@@ -181,7 +183,7 @@ export class CameraScreenState {
     const filePath = await this.takePicture();
     if (!this.mounted || filePath === undefined) return;
     photoPath = filePath;
-    this.host.redraw();
+    this.changed();
     console.log(filePath);
     // The screen ignores what the edit screen hands back.
     void this.host.push('/imgEdit', { path: photoPath, isCamera: true });
@@ -197,7 +199,7 @@ export class CameraScreenState {
       torch().turnOn().catch(reportTorchFailure);
       this.flashlight = true;
     }
-    if (this.mounted) this.host.redraw();
+    if (this.mounted) this.changed();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

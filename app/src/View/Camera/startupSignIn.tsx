@@ -54,15 +54,7 @@ export function StartupProgress() {
       data-testid="camera.progress"
       role="progressbar"
       aria-label="Signing in"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 10,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(128, 128, 128, 0.5)',
-      }}
+      className="camera-progress"
     >
       <div className="spinner" />
     </div>

@@ -1,10 +1,29 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import type { HistoryModel } from '../../Model/HistoryModel';
 import { markedTitle } from './historyActions';
 import type { RunPictures } from './runPictures';
+import { takeWhileCurrent } from '../../Common/whileCurrent';
 
-/** Height of a row: 5 around the entry, the 100 thumbnail with 3 above and below, the line. */
-export const ROW_HEIGHT = 5 + 3 + 100 + 3 + 5 + 1;
+/** A row's parts in pixels: the list lays rows out by their sum, history.css draws them. */
+const PAD = 5;
+const THUMB = 100;
+const THUMB_MARGIN = 3;
+const LINE = 1;
+/** Height of a row: the padding around the entry, the thumbnail with its margins, the line. */
+export const ROW_HEIGHT = PAD + THUMB_MARGIN + THUMB + THUMB_MARGIN + PAD + LINE;
+const ROW_PARTS = {
+  '--row-pad': `${PAD}px`,
+  '--row-thumb': `${THUMB}px`,
+  '--row-thumb-margin': `${THUMB_MARGIN}px`,
+  '--row-line': `${LINE}px`,
+} as CSSProperties;
 /** A drag this far is a swipe, not a tap. */
 const DRAG_SLOP = 8;
 /** A row must stay this long before it reads its picture, so a fling reads none of the rows it passes. */
@@ -15,15 +34,13 @@ function useRunPicture(pictures: RunPictures, id: string | undefined): string | 
   const [image, setImage] = useState<string>();
   useEffect(() => {
     if (id === undefined) return;
-    let live = true;
-    const timer = setTimeout(() => {
-      pictures
-        .get(id)
-        .then((read) => live && setImage(read))
-        .catch((error: unknown) => console.log(`Error: ${String(error)}`));
-    }, SETTLE_MS);
+    let stop: (() => void) | undefined;
+    const timer = setTimeout(
+      () => (stop = takeWhileCurrent(pictures.get(id), setImage)),
+      SETTLE_MS,
+    );
     return () => {
-      live = false;
+      stop?.();
       clearTimeout(timer);
     };
   }, [pictures, id]);
@@ -111,7 +128,12 @@ export function HistoryRow({
 
   const offset = dragX === undefined ? (open ? '-25%' : '0px') : `${dragX}px`;
   return (
-    <div ref={row} role="listitem" className="history-row" style={{ top, height: ROW_HEIGHT }}>
+    <div
+      ref={row}
+      role="listitem"
+      className="history-row"
+      style={{ ...ROW_PARTS, top, height: ROW_HEIGHT }}
+    >
       <div className="history-action">
         <button
           ref={action}

@@ -9,6 +9,7 @@ import {
 import { share } from '../../platform/share';
 import { appNavigator } from '../../Router/appNavigator';
 import { usePage } from '../../Router/page';
+import { logFailure } from '../../Common/log';
 
 type Choice = 'export' | 'import';
 
@@ -42,7 +43,7 @@ export async function shareHistory(): Promise<void> {
       files: [{ name: HISTORY_FILE_NAME, type: 'application/vnd.sqlite3', bytes }],
     });
   } catch (error) {
-    console.log(`Error: ${String(error)}`);
+    logFailure(error);
     showToast('Faild');
   }
 }
@@ -56,7 +57,7 @@ export async function takeInHistory(file: File, options: ImportOptions = {}): Pr
   } catch (error) {
     if (error instanceof HistoryImportError) showToast(error.message);
     else {
-      console.log(`Error: ${String(error)}`);
+      logFailure(error);
       showToast('Faild');
     }
     return false;

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useObjectUrl } from '../../Common/useObjectUrl';
+import { takeWhileCurrent } from '../../Common/whileCurrent';
 import { proofScales, type Size } from './proofBounds';
 
 interface Props {
@@ -16,11 +18,7 @@ export function ProofArea({ fileData, onDrawn }: Props) {
   const picture = useDecodedPicture(fileData);
   const scales = area && picture && proofScales(area, picture.size);
   return (
-    <div
-      ref={areaRef}
-      data-testid="results.proofArea"
-      style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}
-    >
+    <div ref={areaRef} data-testid="results.proofArea" className="results-proof">
       {scales && picture && (
         // The content is drawn at the fit scale, so the library's scale 1 is "fits".
         <TransformWrapper
@@ -72,27 +70,20 @@ function useAreaSize(ref: RefObject<HTMLDivElement | null>): Size | undefined {
 
 /** The picture as an object URL with its natural size; nothing for absent or unreadable bytes. */
 function useDecodedPicture(fileData: Uint8Array | undefined) {
-  const [picture, setPicture] = useState<{ url: string; size: Size }>();
+  const url = useObjectUrl(fileData);
+  const [decoded, setDecoded] = useState<{ url: string; size: Size }>();
   useEffect(() => {
-    if (!fileData || fileData.length === 0) return;
-    const url = URL.createObjectURL(new Blob([fileData as BlobPart]));
+    if (url === undefined) return;
     const image = new Image();
     image.src = url;
-    let live = true;
-    image.decode().then(
-      () => {
-        if (live)
-          setPicture({ url, size: { width: image.naturalWidth, height: image.naturalHeight } });
-      },
+    return takeWhileCurrent(
+      image.decode(),
+      () => setDecoded({ url, size: { width: image.naturalWidth, height: image.naturalHeight } }),
       () => {
         // Bytes that are no picture: the area stays empty, the rest of the screen works.
       },
     );
-    return () => {
-      live = false;
-      setPicture(undefined);
-      URL.revokeObjectURL(url);
-    };
-  }, [fileData]);
-  return picture;
+  }, [url]);
+  // A size decoded for earlier bytes is not shown with the URL of the new ones.
+  return decoded?.url === url ? decoded : undefined;
 }

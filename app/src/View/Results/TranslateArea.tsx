@@ -46,15 +46,15 @@ export function TranslateArea({
       <div className="results-translate-body">
         <textarea
           ref={fieldRef}
-          className="results-field"
-          style={{ flex: 5, padding: 0 }}
+          className="results-field results-translation"
+
           data-testid="results.translation"
           aria-label="Translation"
           {...doneKey}
           value={text}
           onChange={(event) => onText(event.target.value)}
         />
-        <div style={{ flex: 1, minHeight: 44 }}>
+        <div className="results-translate-copy">
           <button
             type="button"
             className="results-icon-button"

@@ -1,9 +1,10 @@
+import { storedLanguage, storeLanguage } from '../../Common/languagePreferences';
+import { ScreenModel } from '../../Common/ScreenModel';
 import { showToast } from '../../Common/Toast';
 import { UserUtil } from '../../Common/UserUtil';
 import { settings } from '../../config';
 import { clipboard } from '../../platform/clipboard';
 import { packageInfo } from '../../platform/packageInfo';
-import { preferences } from '../../platform/preferences';
 import { share } from '../../platform/share';
 import { urlOpener } from '../../platform/urlOpener';
 import type { LanguageListType, Push } from '../../Router/routeMap';
@@ -96,30 +97,31 @@ async function shareLink(webUrl: string): Promise<void> {
 
 /** What the screen's component does for the logic. */
 export interface SettingsHost {
-  redraw(): void;
   push: Push;
 }
 
 /** The settings screen's state and operations, apart from how they are drawn. */
-export class SettingsScreenState {
+export class SettingsScreenState extends ScreenModel {
   readonly rows = rows();
   isLogin = false;
   version = 'Quorvanti ';
 
-  constructor(private readonly host: SettingsHost) {}
+  constructor(private readonly host: SettingsHost) {
+    super();
+  }
 
   async _initValue(): Promise<void> {
     const info = await packageInfo().fromPlatform();
     await this.readLanguages();
     this.isLogin = await UserUtil.hasLogin();
     this.version = `Quorvanti ${info.version}`;
-    this.host.redraw();
+    this.changed();
   }
 
   private async readLanguages(): Promise<void> {
     const [ocr, trans] = this.rows.language;
-    ocr.rightTitle = (await preferences().getString('ocrLanguage')) ?? '';
-    trans.rightTitle = (await preferences().getString('transLanguage')) ?? '';
+    ocr.rightTitle = (await storedLanguage('ocr')).title ?? '';
+    trans.rightTitle = (await storedLanguage('trans')).title ?? '';
   }
 
   async _itemClick(position: number, section: number): Promise<void> {
@@ -136,7 +138,7 @@ export class SettingsScreenState {
         await this.host.push('/login', { isDialog: true });
         if (await UserUtil.hasLogin()) {
           this.isLogin = true;
-          this.host.redraw();
+          this.changed();
         }
         return;
       case '1.0':
@@ -162,11 +164,8 @@ export class SettingsScreenState {
   async _selectLanguage(type: LanguageListType): Promise<void> {
     const entry = await this.host.push('/selectLanguage', { isDialog: true, type });
     if (entry === undefined) return;
-    const [value, title] =
-      type === 0 ? ['ocrValue', 'ocrLanguage'] : ['transValue', 'transLanguage'];
-    await preferences().setString(value, entry.value);
-    await preferences().setString(title, entry.title);
+    await storeLanguage(type === 0 ? 'ocr' : 'trans', entry);
     await this.readLanguages();
-    this.host.redraw();
+    this.changed();
   }
 }

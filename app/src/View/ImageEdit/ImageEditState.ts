@@ -1,13 +1,13 @@
 import { v1 as uuidv1 } from 'uuid';
-import { createElement } from 'react';
 import { bytesToBase64 } from '../../Common/base64';
-import { ProgressDialog } from '../../Common/ProgressDialog';
+import { showProgress } from '../../Common/ProgressDialog';
+import { ScreenModel } from '../../Common/ScreenModel';
 import { showToast } from '../../Common/Toast';
 import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
 import { HistoryModel } from '../../Model/HistoryModel';
 import { files } from '../../platform/files';
 import { imageEditor, type ScanCopies } from '../../platform/imageEditor';
-import { preferences } from '../../platform/preferences';
+import { _initValue } from '../../Common/languagePreferences';
 import { appNavigator } from '../../Router/appNavigator';
 import type { ArgsOf } from '../../Router/routeMap';
 import { detectText } from '../../Service/detectText';
@@ -56,7 +56,7 @@ export interface HistoryStore {
 }
 
 /** The image edit screen's state and operations; the component draws it and wires the taps. */
-export class ImageEditState {
+export class ImageEditState extends ScreenModel {
   languageTitle = 'AutoDetection';
   languageHint = '';
   languageWidth = languageButtonWidth(this.languageTitle);
@@ -74,10 +74,11 @@ export class ImageEditState {
     readonly args: ArgsOf<'/imgEdit'> | undefined,
     /** The crop editor view, through which the crop reads its edit state. */
     readonly editorKey: { readonly current: CropEditorHandle | null },
-    private readonly changed: () => void,
     private readonly history: HistoryStore = new HistoryDbProvider(),
     private readonly clock: () => number = nowMicros,
-  ) {}
+  ) {
+    super();
+  }
 
   get isCamera(): boolean {
     return this.args?.isCamera === true;
@@ -97,9 +98,8 @@ export class ImageEditState {
   }
 
   async _initValue(): Promise<void> {
-    const title = await preferences().getString('ocrLanguage');
-    const hint = await preferences().getString('ocrValue');
-    this.setLanguage(title ?? this.languageTitle, hint ?? this.languageHint);
+    const { title, hint } = await _initValue();
+    this.setLanguage(title, hint);
   }
 
   /** The choice holds for this screen only; nothing is stored. */
@@ -117,10 +117,7 @@ export class ImageEditState {
 
   _showLoading(): void {
     // Modal: a tap outside does not close it, the back action does.
-    this.loading = appNavigator.show(createElement(ProgressDialog, { message: 'Please wait...' }), {
-      kind: 'dialog',
-      barrierDismissible: false,
-    });
+    this.loading = showProgress('Please wait...', false);
   }
 
   private closeLoading(): void {

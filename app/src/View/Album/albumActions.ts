@@ -1,9 +1,10 @@
-import { ProgressDialog } from '../../Common/ProgressDialog';
+import { logFailure } from '../../Common/log';
+import { showProgress } from '../../Common/ProgressDialog';
 import { showToast } from '../../Common/Toast';
 import { NotAPictureError, photoLibrary, type AssetEntity } from '../../platform/photoLibrary';
 import type { SharedPicture } from '../../platform/offline';
 import { appNavigator } from '../../Router/appNavigator';
-import { BatchProgressDialog, BatchProgressStore } from './BatchProgressDialog';
+import { BatchProgressStore, showBatchProgress } from './BatchProgressDialog';
 import { scanBatch, type BatchPicture } from './batchScan';
 
 /** The size of the thumbnail each grid cell asks for. */
@@ -26,15 +27,13 @@ export async function initPlatformState(): Promise<AssetEntity[]> {
 
 /** Loads the complete picture under the loading dialog, then opens the edit screen with it. */
 export async function _pushEdit(picture: AssetEntity): Promise<void> {
-  const dialog = appNavigator.show(<ProgressDialog message="Image Loading..." />, {
-    barrierDismissible: false,
-  });
+  const dialog = showProgress('Image Loading...', false);
   let bytes: Uint8Array;
   try {
     bytes = await photoLibrary().originBytes(picture);
     await delay(LOADING_PAUSE_MS);
   } catch (error) {
-    console.log(`Error: ${String(error)}`);
+    logFailure(error);
     dialog.close();
     showToast('Faild');
     return;
@@ -85,10 +84,7 @@ export async function _scanSelected(
 ): Promise<boolean> {
   const stop = new AbortController();
   const progress = new BatchProgressStore(pictures.length);
-  const dialog = appNavigator.show(
-    <BatchProgressDialog progress={progress} onCancel={() => stop.abort()} />,
-    { barrierDismissible: false },
-  );
+  const dialog = showBatchProgress(progress, () => stop.abort());
   // The back action closes the dialog: that stops the batch too.
   void dialog.closed.then(() => stop.abort());
   const outcome = await scanBatch(
@@ -104,7 +100,7 @@ export async function _scanSelected(
       showToast('None of the pictures could be opened');
       return false;
     case 'unsaved':
-      console.log(`Error: ${String(outcome.error)}`);
+      logFailure(outcome.error);
       showToast('The run could not be stored in the history');
       break;
   }

@@ -1,4 +1,4 @@
-import { ProgressDialog } from '../../Common/ProgressDialog';
+import { showProgress } from '../../Common/ProgressDialog';
 import { appNavigator } from '../../Router/appNavigator';
 import type { SignInScreen } from '../../Service/signIn';
 
@@ -7,9 +7,7 @@ export function signInScreen(pageKey: number | undefined): SignInScreen {
   let progress: { close(): void } | undefined;
   return {
     showProgress() {
-      progress = appNavigator.show(<ProgressDialog message="Loading..." />, {
-        barrierDismissible: true,
-      });
+      progress = showProgress('Loading...', true);
     },
     hideProgress() {
       progress?.close();
