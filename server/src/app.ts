@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { appServer, appServerOptions } from './appserver/index.ts';
 import type { ServerConfig } from './config.ts';
 import { staticRoutes } from './static/index.ts';
+import { engineDataRoutes } from './vision/engineData.ts';
 import { visionRoutes } from './vision/index.ts';
 
 /** Builds the one server process: the app, its settings, and the self-hosted services. */
@@ -13,6 +14,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ...(tls && { https: { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) } }),
   });
   await staticRoutes(app, config);
+  await engineDataRoutes(app);
   await visionRoutes(app, config.vision);
   await app.register(appServer, { prefix: '/api', ...appServerOptions(config) });
   return app;

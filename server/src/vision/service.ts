@@ -3,13 +3,8 @@ import { tesseractEngine } from './engines/tesseract.ts';
 import type { Engine } from './engine.ts';
 import { BadImageError, prepareImage } from './image.ts';
 import { routeFor, type EngineName } from './languages.ts';
-import {
-  INTERNAL,
-  parseBatch,
-  pictureError,
-  textResponse,
-  type AnnotateImageResponse,
-} from './protocol.ts';
+import { textResponse, type AnnotateImageResponse } from './answer.ts';
+import { INTERNAL, parseBatch, pictureError } from './protocol.ts';
 
 export interface VisionOptions {
   /** Workers per engine. */
