@@ -1,7 +1,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import { createElement } from 'react';
 import { bytesToBase64 } from '../Common/base64';
-import { ProgressDialog } from '../Common/ProgressDialog';
+import { LiveMessage, LiveProgressDialog } from '../Common/ProgressDialog';
 import { showToast } from '../Common/Toast';
 import { HistoryDbProvider } from '../DataBase/HistoryDbProvider';
 import { HistoryModel } from '../Model/HistoryModel';
@@ -10,7 +10,7 @@ import { imageEditor } from '../platform/imageEditor';
 import { preferences } from '../platform/preferences';
 import type { RouteArguments } from '../Router/navigator';
 import { appNavigator } from '../Router/routes';
-import { detectText } from '../Service/detectText';
+import { preparingMessage, recognise } from '../Service/recognize';
 import { cropImageDataWithNativeLibrary, type CropEditorHandle } from '../Third/crop_editor_helper';
 import { _selectLanguage, languageButtonWidth } from './LanguageButton';
 
@@ -63,6 +63,8 @@ export class ImageEditState {
   /** The text of the last recognition. */
   resultText = '';
   private loading: { close: () => void } | undefined;
+  /** "Please wait...", or the download of what reading on the device first needs. */
+  private readonly loadingMessage = new LiveMessage('Please wait...');
 
   constructor(
     readonly args: RouteArguments | undefined,
@@ -109,11 +111,15 @@ export class ImageEditState {
   }
 
   _showLoading(): void {
+    this.loadingMessage.set('Please wait...');
     // Modal: a tap outside does not close it, the back action does.
-    this.loading = appNavigator.show(createElement(ProgressDialog, { message: 'Please wait...' }), {
-      kind: 'dialog',
-      barrierDismissible: false,
-    });
+    this.loading = appNavigator.show(
+      createElement(LiveProgressDialog, { message: this.loadingMessage }),
+      {
+        kind: 'dialog',
+        barrierDismissible: false,
+      },
+    );
   }
 
   private closeLoading(): void {
@@ -145,7 +151,10 @@ export class ImageEditState {
 
   async _ocrReqest(content: string, fileData: Uint8Array): Promise<void> {
     const model = new HistoryModel({ image: content, id: uuidv1() });
-    const outcome = await detectText(content, this.languageHint);
+    const title = this.languageTitle;
+    const outcome = await recognise(content, this.languageHint, (progress) =>
+      this.loadingMessage.set(preparingMessage(title, progress)),
+    );
     if (outcome.kind === 'rejected') {
       this.closeLoading();
       showToast('Faild');

@@ -27,6 +27,9 @@ async function read(worker: Worker, image: ImageLike, mode: PSM): Promise<Line[]
   return tesseractLines(data.blocks ?? []);
 }
 
+/** Text lines of a photographed page stay tens of pixels high at this size; 2560 took 2.9 s, not 2.0 s, on 12 MP. */
+export const MAX_SIDE = 2048;
+
 export async function readPage(worker: Worker, image: ImageLike): Promise<Line[]> {
   const lines = await read(worker, image, PSM.AUTO);
   // Automatic segmentation finds no text in some scripts' clean pages (Korean): then the

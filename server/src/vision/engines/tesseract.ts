@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import type { Engine } from '../engine.ts';
-import { readPage } from '../tesseractRead.ts';
+import { MAX_SIDE, readPage } from '../tesseractRead.ts';
 import { WorkerPool } from '../pool.ts';
 
 const require = createRequire(import.meta.url);
@@ -15,8 +15,6 @@ function dataFolder(language: string): string {
   );
 }
 
-/** Text lines of a photographed page stay tens of pixels high at this size; 2560 took 2.9 s, not 2.0 s, on 12 MP. */
-const MAX_SIDE = 2048;
 
 /** The file of one language's data, as the engine reads it (gzip, which tesseract.js detects). */
 export const languageFile = (language: string): string =>

@@ -1,0 +1,43 @@
+/**
+ * What reading on the device downloads and keeps, in packs: the PaddleOCR models, or one
+ * Tesseract language. The app's worker puts each file in `KEPT` as it downloads it; the service
+ * worker answers from there offline.
+ */
+export const KEPT = 'quorvanti-kept';
+
+export interface Pack {
+  /** "paddle", or "tesseract/<the engine's language code>". */
+  id: string;
+  /** Same-origin URLs; the first ones are the pack's own data, the rest engine runtime. */
+  files: string[];
+  /** How many of `files` are the pack's own data (the rest is shared runtime). */
+  dataFiles: number;
+}
+
+const MODELS = ['ch_PP-OCRv4_det_infer.onnx', 'ch_PP-OCRv4_rec_infer.onnx', 'ppocr_keys_v1.txt'];
+
+export function packOf(engine: 'paddle' | 'tesseract', language = ''): Pack {
+  const { ortWasm, ortLoader, tesseractWorker, tesseractCore } = __ENGINE_FILES__;
+  return engine === 'paddle'
+    ? {
+        id: 'paddle',
+        files: [...MODELS.map((m) => `/ocr/models/${m}`), ortWasm, ortLoader],
+        dataFiles: 3,
+      }
+    : {
+        id: `tesseract/${language}`,
+        files: [`/ocr/languages/${language}.traineddata`, tesseractWorker, tesseractCore],
+        dataFiles: 1,
+      };
+}
+
+/** The pack a kept data file belongs to; engine runtime and unknown paths belong to none. */
+export function packOfPath(path: string): string | undefined {
+  if (path.startsWith('/ocr/models/')) return 'paddle';
+  const language = /^\/ocr\/languages\/([a-z_]+)\.traineddata$/.exec(path)?.[1];
+  return language && `tesseract/${language}`;
+}
+
+/** Kept files are served from `KEPT` while offline, and while online too: they never change. */
+export const isKeptPath = (path: string): boolean =>
+  path.startsWith('/ocr/') || path.startsWith('/engines/');
