@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSettings } from '../src/config';
+import { deviceOcr } from '../src/platform/deviceOcr';
 import { preferences } from '../src/platform/preferences';
 import { share } from '../src/platform/share';
 import { urlOpener } from '../src/platform/urlOpener';
 import { appNavigator } from '../src/Router/routes';
+import { FakeDeviceOcr } from './fakes/deviceOcr';
 import { MemoryPreferences } from './fakes/preferences';
 import { FakeShare } from './fakes/share';
 import { FakeUrlOpener } from './fakes/urlOpener';
@@ -21,17 +23,19 @@ const SETTINGS = {
 let prefs: MemoryPreferences;
 let opener: FakeUrlOpener;
 let sheet: FakeShare;
+let device: FakeDeviceOcr;
 
 beforeEach(() => {
   setSettings(SETTINGS);
   preferences.install((prefs = new MemoryPreferences()));
   urlOpener.install((opener = new FakeUrlOpener()));
   share.install((sheet = new FakeShare()));
+  deviceOcr.install((device = new FakeDeviceOcr()));
 });
 
 afterEach(async () => {
   await resetNavigator();
-  for (const slot of [preferences, urlOpener, share]) slot.install(undefined);
+  for (const slot of [preferences, urlOpener, share, deviceOcr]) slot.install(undefined);
   setSettings({});
 });
 
@@ -127,5 +131,58 @@ describe('Settings', () => {
         { title: 'Quorvanti', text: SETTINGS.webUrl, mimeType: 'text/plain' },
       ]),
     );
+  });
+
+  it('offers the three places of reading, Automatic first chosen, and keeps a new choice', async () => {
+    prefs.values.set('ocrValue', 'ja');
+    await openSettings();
+    expect(row('language.2').textContent).toBe('RecognitionAutomatic');
+    fireEvent.click(row('language.2'));
+    const choices = await screen.findAllByRole('radio');
+    expect(choices.map((c) => [c.textContent, c.getAttribute('aria-checked')])).toEqual([
+      ['On this device', 'false'],
+      ['On the server', 'false'],
+      ['Automatic', 'true'],
+    ]);
+    fireEvent.click(screen.getByRole('radio', { name: 'On this device' }));
+    await waitFor(() => expect(row('language.2').textContent).toBe('RecognitionOn this device'));
+    expect(prefs.values.get('recognition')).toBe('device');
+    expect(screen.queryByTestId('settings.recognition')).toBeNull();
+    // Reading on the device gets the stored language ready at once.
+    await waitFor(() => expect(device.prepared).toEqual(['ja']));
+  });
+
+  it('gets a recognition language picked here ready on the device, unless reading on the server', async () => {
+    await openSettings();
+    for (const [mode, prepared] of [
+      ['auto', ['ja']],
+      ['server', ['ja']],
+    ] as const) {
+      prefs.values.set('recognition', mode);
+      fireEvent.click(row('language.0'));
+      fireEvent.click(await screen.findByRole('button', { name: 'Japanese' }));
+      await waitFor(() => expect(row('language.0').textContent).toBe('OCR LanguageJapanese'));
+      await act(() => new Promise((done) => setTimeout(done, 20)));
+      expect(device.prepared).toEqual(prepared);
+    }
+  });
+
+  it('lists what is kept on the device with its size and removes it', async () => {
+    device.packs = [
+      { id: 'tesseract/jpn', bytes: 2_030_256 },
+      { id: 'paddle', bytes: 15_594_000 },
+    ];
+    await openSettings();
+    fireEvent.click(row('language.2'));
+    const kept = await screen.findByTestId('settings.kept');
+    await waitFor(() =>
+      expect([...kept.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+        'AutoDetection, Chinese, English15.6 MBRemove',
+        'Japanese2.0 MBRemove',
+      ]),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Japanese' }));
+    await waitFor(() => expect(kept.querySelectorAll('li')).toHaveLength(1));
+    expect(device.packs.map((p) => p.id)).toEqual(['paddle']);
   });
 });

@@ -1,4 +1,6 @@
 import { base64ToBytes } from '../Common/base64';
+import { ocrLanguages } from '../Common/languages';
+import { routeFor } from '../../../server/src/vision/languages.ts';
 import { preferences } from '../platform/preferences';
 import type { Progress } from '../platform/deviceOcr';
 import { detectText, readText, type DetectTextOutcome } from './detectText';
@@ -74,4 +76,44 @@ export async function recognise(
     if (mode === 'server' || outcome.kind !== 'failed' || !outcome.unreachable) return outcome;
   }
   return readOnDevice(content, hint, onPreparing);
+}
+
+/** A pack of engine data kept on the device, named by the languages it reads. */
+export interface KeptLanguage {
+  id: string;
+  title: string;
+  bytes: number;
+}
+
+/** The recognition languages that read with a pack ("AutoDetection, Chinese, English"). */
+function packTitle(id: string): string {
+  if (id === 'engines') return 'Recognition engines';
+  const titles = ocrLanguages()
+    .filter(({ value }) => {
+      const route = routeFor([value]);
+      // Hints no engine knows fall back to PaddleOCR too; the pack is named for those it reads.
+      if (route.engine === 'paddle')
+        return id === 'paddle' && (value === '' || route.locale !== '');
+      return id === `tesseract/${route.language}`;
+    })
+    .map(({ title }) => title);
+  return titles.join(', ') || id;
+}
+
+export async function keptLanguages(): Promise<KeptLanguage[]> {
+  const packs = await (await device()).kept();
+  return packs
+    .map(({ id, bytes }) => ({ id, title: packTitle(id), bytes }))
+    .sort((a, b) => a.title.localeCompare(b.title));
+}
+
+export async function removeKept(id: string): Promise<void> {
+  await (await device()).remove(id);
+}
+
+/** "2.9 MB", "850 kB". */
+export function formatBytes(bytes: number): string {
+  return bytes >= 1e6
+    ? `${(bytes / 1e6).toFixed(1)} MB`
+    : `${Math.max(1, Math.round(bytes / 1e3))} kB`;
 }

@@ -3,6 +3,7 @@ import { TopBar } from '../Common/TopBar';
 import { statusBar } from '../platform/statusBar';
 import { usePage } from '../Router/NavigatorView';
 import { appNavigator, type ScreenProps } from '../Router/routes';
+import { RecognitionSheet } from './Settings/RecognitionSheet';
 import { GROUPS, SettingsScreenState, type SettingsRow } from './Settings/SettingsState';
 
 const HEADERS: Partial<Record<(typeof GROUPS)[number], string>> = {
@@ -70,7 +71,15 @@ export function Settings(_props: ScreenProps) {
   const page = usePage();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
-    () => new SettingsScreenState({ redraw, push: (name, args) => appNavigator.push(name, args) }),
+    () =>
+      new SettingsScreenState({
+        redraw,
+        push: (name, args) => appNavigator.push(name, args),
+        openRecognition: (current, choose) =>
+          appNavigator.show(<RecognitionSheet current={current} onChoose={choose} />, {
+            barrierDismissible: true,
+          }),
+      }),
   );
   useEffect(() => void state._initValue(), [state]);
   useEffect(() => statusBar().setStyle('dark'));

@@ -31,8 +31,9 @@ export function packOf(engine: 'paddle' | 'tesseract', language = ''): Pack {
       };
 }
 
-/** The pack a kept data file belongs to; engine runtime and unknown paths belong to none. */
+/** The pack a kept file belongs to; the engines' runtime is a pack of its own, "engines". */
 export function packOfPath(path: string): string | undefined {
+  if (path.startsWith('/engines/')) return 'engines';
   if (path.startsWith('/ocr/models/')) return 'paddle';
   const language = /^\/ocr\/languages\/([a-z_]+)\.traineddata$/.exec(path)?.[1];
   return language && `tesseract/${language}`;

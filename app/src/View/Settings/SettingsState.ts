@@ -6,6 +6,13 @@ import { preferences } from '../../platform/preferences';
 import { share } from '../../platform/share';
 import { urlOpener } from '../../platform/urlOpener';
 import type { RouteArguments } from '../../Router/navigator';
+import {
+  prepareOnDevice,
+  recognition,
+  RECOGNITION_CHOICES,
+  setRecognition,
+  type Recognition,
+} from '../../Service/recognize';
 
 /** One row of the list. */
 export interface SettingsRow {
@@ -31,6 +38,7 @@ function rows(): SettingsRows {
     language: [
       row(1, 'OCR Language', 'setting-ocr'),
       row(1, 'Target Translation Language', 'setting-target'),
+      row(1, 'Recognition', 'setting-ocr'),
     ],
     feedback: [
       row(2, 'FeedBack', 'setting-feedback'),
@@ -48,7 +56,12 @@ function rows(): SettingsRows {
 export interface SettingsHost {
   redraw(): void;
   push<T>(name: string, args?: RouteArguments): Promise<T | undefined>;
+  /** Shows the recognition choices and what is kept on the device; `choose` takes a pick. */
+  openRecognition(current: Recognition, choose: (mode: Recognition) => void): void;
 }
+
+const labelOf = (mode: Recognition): string =>
+  RECOGNITION_CHOICES.find(([choice]) => choice === mode)?.[1] ?? '';
 
 /** The settings screen's state and operations, apart from how they are drawn. */
 export class SettingsScreenState {
@@ -67,9 +80,18 @@ export class SettingsScreenState {
   }
 
   private async readLanguages(): Promise<void> {
-    const [ocr, trans] = this.rows.language;
+    const [ocr, trans, reading] = this.rows.language;
     ocr.rightTitle = (await preferences().getString('ocrLanguage')) ?? '';
     trans.rightTitle = (await preferences().getString('transLanguage')) ?? '';
+    reading.rightTitle = labelOf(await recognition());
+  }
+
+  /** A new choice holds from the next scan; reading on the device gets its data ready now. */
+  async _chooseRecognition(mode: Recognition): Promise<void> {
+    await setRecognition(mode);
+    await this.readLanguages();
+    this.host.redraw();
+    void prepareOnDevice((await preferences().getString('ocrValue')) ?? '');
   }
 
   async _itemClick(position: number, section: number): Promise<void> {
@@ -87,6 +109,12 @@ export class SettingsScreenState {
         return this._selectLanguage(0);
       case '1.1':
         return this._selectLanguage(2);
+      case '1.2':
+        this.host.openRecognition(
+          await recognition(),
+          (mode) => void this._chooseRecognition(mode),
+        );
+        return;
       case '2.0':
       case '3.0':
         if (supportEmail !== '') urlOpener().openUrl(`mailto:${supportEmail}`);
@@ -116,5 +144,7 @@ export class SettingsScreenState {
     await preferences().setString(title, entry.title);
     await this.readLanguages();
     this.host.redraw();
+    // A language picked for reading is kept on the device, ready to read offline.
+    if (type === 0) void prepareOnDevice(entry.value);
   }
 }
