@@ -17,6 +17,7 @@ export default tseslint.config(
           './app/tsconfig.test.json',
           './server/tsconfig.json',
           './scripts/tsconfig.json',
+          './core/tsconfig.json',
         ],
         tsconfigRootDir: import.meta.dirname,
       },
@@ -29,6 +30,16 @@ export default tseslint.config(
   {
     files: ['**/*.{js,mjs}'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // Shared by the server and the browser: raw pixels in, no runtime of its own.
+    files: ['core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['node:*', 'fs', 'path', 'sharp', 'onnxruntime-*', '@gutenye/*'] },
+      ],
+    },
   },
   {
     files: ['app/src/**/*.tsx', 'app/test/**/*.tsx'],

@@ -1,10 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Engine, Line } from '../engine.ts';
+import { MAX_SIDE } from '../paddleRead.ts';
 import { WorkerPool } from '../pool.ts';
-
-/** PaddleOCR reads as well at this size, and uncapped 12 MP photos take seconds and gigabytes. */
-const MAX_SIDE = 1280;
 
 type Reply = { ready: true } | { lines: Line[] } | { error: string };
 

@@ -15,7 +15,6 @@ function dataFolder(language: string): string {
   );
 }
 
-
 /** The file of one language's data, as the engine reads it (gzip, which tesseract.js detects). */
 export const languageFile = (language: string): string =>
   join(dataFolder(language), `${language}.traineddata.gz`);
