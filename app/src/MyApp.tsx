@@ -6,7 +6,6 @@ import { loadSettings } from './config';
 import { camera, CameraException, type CameraDescription } from './platform/camera';
 import { whenIdle } from './platform/idle';
 import { registerServiceWorker, takeSharedPicture } from './platform/offline';
-import { preferences } from './platform/preferences';
 import { NavigatorView } from './Router/NavigatorView';
 import { appNavigator } from './Router/routes';
 import { Camera } from './View/Camera';
@@ -51,19 +50,13 @@ export async function main(container: HTMLElement): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
-  whenIdle(() => void prepareDeviceReading());
+  // Reading on the device gets ready in the background; its code loads only then.
+  whenIdle(() => void import('./Service/recognize').then((m) => m.prepareStoredLanguage()));
   // End-to-end tests drive the navigator where no user path leads, through a hook they install.
   (window as { quorvantiTestHook?: (nav: typeof appNavigator) => void }).quorvantiTestHook?.(
     appNavigator,
   );
   await openSharedPicture();
-}
-
-/** Gets the engine and data of the stored language ready in the background, loaded on demand. */
-async function prepareDeviceReading(): Promise<void> {
-  const hint = (await preferences().getString('ocrValue')) ?? '';
-  const { prepareOnDevice } = await import('./Service/recognize');
-  await prepareOnDevice(hint);
 }
 
 /** A picture shared from another app opens in the image edit screen, as if picked in the album. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** The package file behind each engine runtime file the device reading loads. */
@@ -34,7 +34,19 @@ export function engineFiles(): Plugin {
   const paths = Object.fromEntries(files.map(({ key, path }) => [key, path])) as EngineFiles;
   return {
     name: 'quorvanti-engine-files',
-    config: () => ({ define: { __ENGINE_FILES__: JSON.stringify(paths) } }),
+    config: () => ({
+      define: { __ENGINE_FILES__: JSON.stringify(paths) },
+      // The build that loads its WebAssembly glue from a URL: the bundled one would start its
+      // threads from our worker's own file.
+      resolve: {
+        alias: [
+          {
+            find: /^onnxruntime-web\/wasm$/,
+            replacement: join(dirname(require.resolve(SOURCES.ortWasm)), 'ort.wasm.min.mjs'),
+          },
+        ],
+      },
+    }),
     generateBundle() {
       if (this.environment.config.consumer !== 'client') return;
       for (const { path, source } of files) {

@@ -43,6 +43,11 @@ export async function prepareOnDevice(hint: string): Promise<void> {
   });
 }
 
+/** The stored recognition language, made ready when the app is idle after launch. */
+export async function prepareStoredLanguage(): Promise<void> {
+  await prepareOnDevice((await preferences().getString('ocrValue')) ?? '');
+}
+
 async function readOnDevice(
   content: string,
   hint: string,

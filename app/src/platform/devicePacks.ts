@@ -8,11 +8,12 @@ export const KEPT = 'quorvanti-kept';
 export interface Pack {
   /** "paddle", or "tesseract/<the engine's language code>". */
   id: string;
-  /** Same-origin URLs; the first ones are the pack's own data, the rest engine runtime. */
+  /** Same-origin URLs: the pack's own data, then the engine runtime it needs. */
   files: string[];
-  /** How many of `files` are the pack's own data (the rest is shared runtime). */
-  dataFiles: number;
 }
+
+/** Where the server serves each Tesseract language's data, as `<code>.traineddata`. */
+export const LANGUAGES = '/ocr/languages';
 
 const MODELS = ['ch_PP-OCRv4_det_infer.onnx', 'ch_PP-OCRv4_rec_infer.onnx', 'ppocr_keys_v1.txt'];
 
@@ -22,12 +23,10 @@ export function packOf(engine: 'paddle' | 'tesseract', language = ''): Pack {
     ? {
         id: 'paddle',
         files: [...MODELS.map((m) => `/ocr/models/${m}`), ortWasm, ortLoader],
-        dataFiles: 3,
       }
     : {
         id: `tesseract/${language}`,
-        files: [`/ocr/languages/${language}.traineddata`, tesseractWorker, tesseractCore],
-        dataFiles: 1,
+        files: [`${LANGUAGES}/${language}.traineddata`, tesseractWorker, tesseractCore],
       };
 }
 

@@ -3,15 +3,19 @@
  * Reading on the device: the service's engines and answer builder, run in this worker. Engines
  * and data download on first need, through the service worker, which keeps them for offline use.
  */
+import * as ort from 'onnxruntime-web/wasm';
 import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js';
+import { onnxRuntime } from '../../../../core/ocr/onnx.ts';
+import { PaddleOcr } from '../../../../core/ocr/paddle.ts';
 import { textResponse, type AnnotateImageResponse } from '../../../../server/src/vision/answer.ts';
 import type { Line } from '../../../../server/src/vision/engine.ts';
 import { routeFor } from '../../../../server/src/vision/languages.ts';
+import { MAX_SIDE as PADDLE_MAX_SIDE, toLines } from '../../../../server/src/vision/paddleRead.ts';
 import {
   MAX_SIDE as TESSERACT_MAX_SIDE,
   readPage,
 } from '../../../../server/src/vision/tesseractRead.ts';
-import { KEPT, packOf, type Pack } from '../devicePacks';
+import { KEPT, LANGUAGES, packOf, type Pack } from '../devicePacks';
 
 /** Bytes of a pack come in; `total` is 0 until every file's size is known. */
 export interface Progress {
@@ -75,8 +79,11 @@ async function download(pack: Pack, report: (p: Progress) => void): Promise<Uint
   );
 }
 
-/** The picture as the service prepares it: upright, within `maxSide`, on white, as PNG. */
-async function prepare(jpeg: Uint8Array, maxSide: number): Promise<{ png: Blob; scale: number }> {
+/** The picture as the service prepares it: upright, within `maxSide`, on white. */
+async function prepare(
+  jpeg: Uint8Array,
+  maxSide: number,
+): Promise<{ canvas: OffscreenCanvas; scale: number }> {
   let bitmap: ImageBitmap;
   try {
     // The default orientation applies the EXIF one, as phone photos need.
@@ -95,23 +102,25 @@ async function prepare(jpeg: Uint8Array, maxSide: number): Promise<{ png: Blob; 
   context.fillRect(0, 0, width, height);
   context.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
-  return {
-    png: await canvas.convertToBlob({ type: 'image/png' }),
-    scale: side / Math.max(width, height),
-  };
+  return { canvas, scale: side / Math.max(width, height) };
+}
+
+/** Threads need a cross-origin isolated page; without, one thread still has SIMD. */
+function threads(): number {
+  return self.crossOriginIsolated ? Math.min(4, navigator.hardwareConcurrency || 1) : 1;
 }
 
 export class DeviceReader {
   /** One engine per language, kept: a phone reads one language at a time. */
   private readonly tesseract = new Map<string, Promise<TesseractWorker>>();
+  private paddle: Promise<PaddleOcr> | undefined;
 
   constructor(private readonly report: (progress: Progress) => void) {}
 
   /** Downloads what `hint` needs and starts its engine, once. */
   prepare(hint: string): Promise<unknown> {
     const route = routeFor([hint]);
-    if (route.engine === 'tesseract') return this.tesseractFor(route.language);
-    throw new DeviceReadError('not-available', 'PaddleOCR does not run on this device yet');
+    return route.engine === 'tesseract' ? this.tesseractFor(route.language) : this.paddleOcr();
   }
 
   async read(jpeg: Uint8Array, hint: string): Promise<{ responses: AnnotateImageResponse[] }> {
@@ -122,10 +131,13 @@ export class DeviceReader {
       const worker = await this.tesseractFor(route.language);
       const picture = await prepare(jpeg, TESSERACT_MAX_SIDE);
       scale = picture.scale;
-      lines = await readPage(worker, picture.png);
+      lines = await readPage(worker, await picture.canvas.convertToBlob({ type: 'image/png' }));
     } else {
-      await this.prepare(hint);
-      return { responses: [] };
+      const ocr = await this.paddleOcr();
+      const { canvas, scale: factor } = await prepare(jpeg, PADDLE_MAX_SIDE);
+      scale = factor;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      lines = toLines(await ocr.read(pixels));
     }
     return { responses: [textResponse(lines, scale, route.locale)] };
   }
@@ -142,14 +154,38 @@ export class DeviceReader {
   }
 
   private async startTesseract(language: string): Promise<TesseractWorker> {
-    const pack = packOf('tesseract', language);
-    const [data] = await download(pack, this.report);
+    // Downloaded (and kept) here for the progress; the engine then reads the kept copy.
+    await download(packOf('tesseract', language), this.report);
     const { tesseractWorker, tesseractCore } = __ENGINE_FILES__;
-    return createWorker([{ code: language, data }], OEM.LSTM_ONLY, {
+    return createWorker(language, OEM.LSTM_ONLY, {
       workerPath: tesseractWorker,
       corePath: tesseractCore,
       workerBlobURL: false,
+      langPath: LANGUAGES,
+      // The file is kept compressed; the engine sees the gzip header and inflates it.
+      gzip: false,
       cacheMethod: 'none',
     });
+  }
+
+  private paddleOcr(): Promise<PaddleOcr> {
+    if (!this.paddle) {
+      this.paddle = this.startPaddle();
+      this.paddle.catch(() => (this.paddle = undefined));
+    }
+    return this.paddle;
+  }
+
+  private async startPaddle(): Promise<PaddleOcr> {
+    const [detector, recogniser, dictionary, wasm] = await download(packOf('paddle'), this.report);
+    ort.env.wasm.wasmBinary = wasm;
+    ort.env.wasm.wasmPaths = { mjs: __ENGINE_FILES__.ortLoader };
+    ort.env.wasm.numThreads = threads();
+    const models = { detector, recogniser };
+    const runtime = onnxRuntime(
+      (name) => ort.InferenceSession.create(models[name], { executionProviders: ['wasm'] }),
+      (data, dims) => new ort.Tensor('float32', data, dims),
+    );
+    return PaddleOcr.create(runtime, new TextDecoder().decode(dictionary));
   }
 }

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { InferenceSession, Tensor } from 'onnxruntime-node';
 import sharp from 'sharp';
+import { onnxRuntime } from '../../../../core/ocr/onnx.ts';
 import { PaddleOcr, type ModelName, type Runtime } from '../../../../core/ocr/paddle.ts';
 import type { Pixels } from '../../../../core/ocr/pixels.ts';
 import type { Line } from '../engine.ts';
@@ -22,18 +23,10 @@ const FILES: Record<ModelName, string> = {
 
 function runtime(threads: number): Runtime {
   const options = { intraOpNumThreads: threads, interOpNumThreads: 1 };
-  return {
-    async open(name) {
-      const session = await InferenceSession.create(model(FILES[name]), options);
-      return {
-        async run({ data, dims }) {
-          const feeds = { [session.inputNames[0]]: new Tensor('float32', data, dims) };
-          const output = (await session.run(feeds))[session.outputNames[0]];
-          return { data: output.data as Float32Array, dims: output.dims };
-        },
-      };
-    },
-  };
+  return onnxRuntime(
+    (name) => InferenceSession.create(model(FILES[name]), options),
+    (data, dims) => new Tensor('float32', data, dims),
+  );
 }
 
 async function decode(png: Buffer): Promise<Pixels> {

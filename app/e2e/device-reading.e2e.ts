@@ -1,0 +1,75 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launch, openApp, textPicture } from './harness';
+import { recordCameraUse } from './pages/camera';
+import { ImageEditPage } from './pages/imageEdit';
+import { ResultsPage } from './pages/results';
+import { SettingsPage } from './pages/settings';
+
+const SENTENCE = ['Reading on the phone itself', 'needs no server at all.'];
+
+let fixture: Buffer;
+let launched: { browser?: { close(): Promise<void> }; context: BrowserContext } | undefined;
+
+beforeAll(async () => {
+  const plain = await launch();
+  fixture = (
+    await textPicture(plain.context, 'device-fixture', SENTENCE, { width: 900, height: 300 })
+  ).png;
+  await plain.context.close();
+  await plain.browser?.close();
+});
+afterEach(async () => {
+  await launched?.context.close();
+  await launched?.browser?.close();
+  launched = undefined;
+});
+
+/** A fresh browser whose stored settings are `stored` (preference key to value). */
+async function start(stored: Record<string, string>): Promise<Page> {
+  launched = await launch();
+  await recordCameraUse(launched.context);
+  await launched.context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(`quorvanti.${key}`, JSON.stringify(value));
+    }
+  }, stored);
+  const page = await openApp(launched.context);
+  page.on('console', (m) => console.error('PAGE', m.text().slice(0, 300)));
+  page.on('worker', (w) => w.on('console', (m) => console.error('WORKER', m.text().slice(0, 300))));
+  return page;
+}
+
+/** Scans the fixture and gives the text the results screen shows, then goes back to editing. */
+async function scan(edit: ImageEditPage): Promise<string> {
+  await edit.scan.click();
+  const results = new ResultsPage(edit.page);
+  await results.text.waitFor({ timeout: 120_000 });
+  const text = await results.text.inputValue();
+  await results.back.click();
+  await results.text.waitFor({ state: 'detached' });
+  return text;
+}
+
+const words = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+describe('reading on the device', () => {
+  it('takes a new setting from the next scan: the server road, then the device', async () => {
+    const page = await start({ ocrValue: 'de', ocrLanguage: 'German', recognition: 'server' });
+    await page.route('**/v1/images:annotate**', (route) => route.abort('connectionrefused'));
+    const edit = new ImageEditPage(page);
+    await edit.openWithBytes(fixture);
+    // "On the server" with no server: the failed road, as without reading on the device.
+    expect(await scan(edit)).toBe('');
+    expect(edit.sent).toHaveLength(1);
+
+    const settings = new SettingsPage(page);
+    await settings.open();
+    await settings.choose('On this device');
+    await settings.close();
+    const text = await scan(edit);
+    expect(words(text)).toContain('Reading on the phone');
+    // Read on the device: no request left the page.
+    expect(edit.sent).toHaveLength(1);
+  });
+});
