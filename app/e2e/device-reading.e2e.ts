@@ -34,10 +34,7 @@ async function start(stored: Record<string, string>): Promise<Page> {
       localStorage.setItem(`quorvanti.${key}`, JSON.stringify(value));
     }
   }, stored);
-  const page = await openApp(launched.context);
-  page.on('console', (m) => console.error('PAGE', m.text().slice(0, 300)));
-  page.on('worker', (w) => w.on('console', (m) => console.error('WORKER', m.text().slice(0, 300))));
-  return page;
+  return openApp(launched.context);
 }
 
 /** Scans the fixture and gives the text the results screen shows, then goes back to editing. */
@@ -70,6 +67,16 @@ describe('reading on the device', () => {
     const text = await scan(edit);
     expect(words(text)).toContain('Reading on the phone');
     // Read on the device: no request left the page.
+    expect(edit.sent).toHaveLength(1);
+  });
+
+  it('reads on the device with PaddleOCR when the service cannot be reached, in Automatic', async () => {
+    const page = await start({});
+    await page.route('**/v1/images:annotate**', (route) => route.abort('connectionrefused'));
+    const edit = new ImageEditPage(page);
+    await edit.openWithBytes(fixture);
+    const text = await scan(edit);
+    expect(words(text)).toContain('Reading on the phone');
     expect(edit.sent).toHaveLength(1);
   });
 });

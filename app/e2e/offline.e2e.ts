@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openApp, textPicture } from './harness';
-import { CameraPage } from './pages/camera';
+import { characterErrorRate } from '../../server/test/fixtures/pictures';
+import { CameraPage, recordCameraUse } from './pages/camera';
+import { SettingsPage } from './pages/settings';
 
 /** Opens the app and waits until its service worker controls the page. */
 async function openControlled(context: BrowserContext): Promise<Page> {
@@ -17,6 +19,8 @@ async function openControlled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+const PHOTO_TEXT = 'Read without a network';
+
 describe('installable, offline app', () => {
   let context: BrowserContext;
   let close: () => Promise<void>;
@@ -24,9 +28,10 @@ describe('installable, offline app', () => {
     // A real profile: Chromium does not offer installation in an off-the-record one.
     const profile = mkdtempSync(join(tmpdir(), 'quorvanti-pwa-'));
     const { context: scratch, browser } = await launch();
-    const { y4m } = await textPicture(scratch, 'offline', ['Read without a network']);
+    const { y4m } = await textPicture(scratch, 'offline', [PHOTO_TEXT]);
     await browser?.close();
     context = (await launch({ userDataDir: profile, cameraY4m: y4m })).context;
+    await recordCameraUse(context);
     close = async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -43,19 +48,43 @@ describe('installable, offline app', () => {
     expect(installabilityErrors).toEqual([]);
   });
 
-  it('starts and scans with the network to its origin cut off after the first load', async () => {
+  it('starts offline and reads a photo on the device as well as the server does, and keeps the run', async () => {
     const page = await openControlled(context);
+    // The default language's engine and data get ready on their own once the app is idle.
+    const settings = new SettingsPage(page);
+    await settings.open();
+    await expect
+      .poll(() => settings.keptRows(), { timeout: 120_000, interval: 500 })
+      .toContainEqual(expect.stringMatching(/^AutoDetection, Chinese, English[\d.]+ MBRemove$/));
+    await settings.close();
+    const camera = new CameraPage(page);
+    const scanPhoto = async (): Promise<string> => {
+      await expect
+        .poll(async () => (await camera.previewState()).playing, { timeout: 30_000 })
+        .toBe(true);
+      await camera.shutter.click();
+      await page.getByTestId('imgEdit.scan').click();
+      const text = page.getByTestId('results.text');
+      await text.waitFor({ timeout: 120_000 });
+      return text.inputValue();
+    };
+    const byServer = characterErrorRate(PHOTO_TEXT, await scanPhoto());
+
     await context.setOffline(true);
     try {
       await page.reload();
-      const camera = new CameraPage(page);
-      await expect.poll(async () => (await camera.previewState()).playing).toBe(true);
-      await camera.shutter.click();
-      await page.getByTestId('imgEdit.scan').click();
-      // The text detection service is unreachable: the failed road, an empty result.
-      const text = page.getByTestId('results.text');
-      await text.waitFor();
-      expect(await text.inputValue()).toBe('');
+      const text = await scanPhoto();
+      // The same engine as the service's: the same error rate, within a point.
+      expect(characterErrorRate(PHOTO_TEXT, text)).toBeLessThanOrEqual(byServer + 0.01);
+      await page.getByTestId('results.backToCamera').click();
+      await camera.history.click();
+      // Newest first: the run read on the device, above the one the server read.
+      await expect
+        .poll(() => page.getByTestId('history.row').allTextContents(), { timeout: 30_000 })
+        .toEqual([
+          expect.stringMatching(`^${text.slice(0, 20)}\n\n`),
+          expect.stringMatching(/^\S/),
+        ]);
     } finally {
       await context.setOffline(false);
     }

@@ -1,16 +1,10 @@
-import { KEPT, packOfPath } from './devicePacks';
 import { persistence } from './persistence';
 import { slot } from './slot';
 import { workerBridge } from './workerBridge';
+import type { KeptPack } from './devicePacks';
 import type { Progress } from './workers/deviceRead';
 
-export type { Progress };
-
-/** A pack kept on the device for reading offline, and the bytes it takes. */
-export interface KeptPack {
-  id: string;
-  bytes: number;
-}
+export type { KeptPack, Progress };
 
 /** Reading text on the device, in a worker, with the service's own engines. */
 export interface DeviceOcrPlatform {
@@ -26,6 +20,8 @@ interface OcrWorkerApi {
   [method: string]: (...args: never[]) => Promise<unknown>;
   read(jpeg: Uint8Array, hint: string): Promise<unknown>;
   prepare(hint: string): Promise<void>;
+  kept(): Promise<KeptPack[]>;
+  remove(id: string): Promise<void>;
 }
 
 class WorkerDeviceOcr implements DeviceOcrPlatform {
@@ -58,24 +54,12 @@ class WorkerDeviceOcr implements DeviceOcrPlatform {
     return this.listening(onProgress, () => this.worker.call('prepare', [hint]));
   }
 
-  async kept(): Promise<KeptPack[]> {
-    const cache = await caches.open(KEPT);
-    const sizes = new Map<string, number>();
-    for (const request of await cache.keys()) {
-      const id = packOfPath(new URL(request.url).pathname);
-      const response = id && (await cache.match(request));
-      if (!response) continue;
-      const bytes = Number(response.headers.get('content-length')) || (await response.blob()).size;
-      sizes.set(id, (sizes.get(id) ?? 0) + bytes);
-    }
-    return [...sizes].map(([id, bytes]) => ({ id, bytes }));
+  kept(): Promise<KeptPack[]> {
+    return this.worker.call('kept', []);
   }
 
   async remove(id: string): Promise<void> {
-    const cache = await caches.open(KEPT);
-    for (const request of await cache.keys()) {
-      if (packOfPath(new URL(request.url).pathname) === id) await cache.delete(request);
-    }
+    await this.worker.call('remove', [id]);
     // The engine in the worker holds the removed data; the next reading starts afresh.
     this.worker.terminate();
   }

@@ -1,7 +1,8 @@
 /**
  * What reading on the device downloads and keeps, in packs: the PaddleOCR models, or one
  * Tesseract language. The app's worker puts each file in `KEPT` as it downloads it; the service
- * worker answers from there offline.
+ * worker answers from there offline. Imported by those two only: the service worker must build
+ * into one file, with nothing shared with the app's chunks.
  */
 export const KEPT = 'quorvanti-kept';
 
@@ -41,3 +42,29 @@ export function packOfPath(path: string): string | undefined {
 /** Kept files are served from `KEPT` while offline, and while online too: they never change. */
 export const isKeptPath = (path: string): boolean =>
   path.startsWith('/ocr/') || path.startsWith('/engines/');
+
+/** A pack kept on the device for reading offline, and the bytes it takes. */
+export interface KeptPack {
+  id: string;
+  bytes: number;
+}
+
+export async function keptPacks(): Promise<KeptPack[]> {
+  const cache = await caches.open(KEPT);
+  const sizes = new Map<string, number>();
+  for (const request of await cache.keys()) {
+    const id = packOfPath(new URL(request.url).pathname);
+    const response = id && (await cache.match(request));
+    if (!response) continue;
+    const bytes = Number(response.headers.get('content-length')) || (await response.blob()).size;
+    sizes.set(id, (sizes.get(id) ?? 0) + bytes);
+  }
+  return [...sizes].map(([id, bytes]) => ({ id, bytes }));
+}
+
+export async function removePack(id: string): Promise<void> {
+  const cache = await caches.open(KEPT);
+  for (const request of await cache.keys()) {
+    if (packOfPath(new URL(request.url).pathname) === id) await cache.delete(request);
+  }
+}
