@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp, textPicture } from './harness';
+import { APP_WITH_NAVIGATOR, launch, openApp, textPicture } from './harness';
 import { recordCameraUse } from './pages/camera';
 import { ImageEditPage } from './pages/imageEdit';
 import { ResultsPage } from './pages/results';
@@ -34,7 +34,7 @@ async function start(stored: Record<string, string>): Promise<Page> {
       localStorage.setItem(`quorvanti.${key}`, JSON.stringify(value));
     }
   }, stored);
-  return openApp(launched.context);
+  return openApp(launched.context, APP_WITH_NAVIGATOR);
 }
 
 /** Scans the fixture and gives the text the results screen shows, then goes back to editing. */

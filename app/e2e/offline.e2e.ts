@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openApp, textPicture } from './harness';
 import { characterErrorRate } from '../../server/test/fixtures/pictures';
-import { CameraPage, recordCameraUse } from './pages/camera';
+import { CameraPage } from './pages/camera';
 import { SettingsPage } from './pages/settings';
 
 /** Opens the app and waits until its service worker controls the page. */
@@ -30,8 +30,7 @@ describe('installable, offline app', () => {
     const { context: scratch, browser } = await launch();
     const { y4m } = await textPicture(scratch, 'offline', [PHOTO_TEXT]);
     await browser?.close();
-    context = (await launch({ userDataDir: profile, cameraY4m: y4m })).context;
-    await recordCameraUse(context);
+    context = (await launch({ userDataDir: profile, cameraY4m: y4m, offline: true })).context;
     close = async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -52,12 +51,12 @@ describe('installable, offline app', () => {
     const page = await openControlled(context);
     // The default language's engine and data get ready on their own once the app is idle.
     const settings = new SettingsPage(page);
-    await settings.open();
+    const camera = new CameraPage(page);
+    await camera.settings.click();
     await expect
       .poll(() => settings.keptRows(), { timeout: 120_000, interval: 500 })
       .toContainEqual(expect.stringMatching(/^AutoDetection, Chinese, English[\d.]+ MBRemove$/));
     await settings.close();
-    const camera = new CameraPage(page);
     const scanPhoto = async (): Promise<string> => {
       await expect
         .poll(async () => (await camera.previewState()).playing, { timeout: 30_000 })

@@ -6,14 +6,20 @@ import type { HistoryModel } from '../src/Model/HistoryModel';
 import { files } from '../src/platform/files';
 import { imageEditor } from '../src/platform/imageEditor';
 import { preferences } from '../src/platform/preferences';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
+import type { ArgsOf } from '../src/Router/routeMap';
 import type { EditState } from '../src/Third/crop_editor_helper';
 import { ImageEdit } from '../src/View/ImageEdit';
-import { comporessList, formatCreatedate, ImageEditState } from '../src/View/imageEditState';
+import {
+  comporessList,
+  formatCreatedate,
+  ImageEditState,
+} from '../src/View/ImageEdit/imageEditState';
 import { MemoryFiles } from './fakes/files';
 import { FakeImageEditor } from './fakes/imageEditor';
 import { MemoryPreferences } from './fakes/preferences';
 import { found, VisionStandIn } from './fakes/visionService';
+import { WAIT } from './wait';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../src/Common/Toast', async (importOriginal) => ({
@@ -59,7 +65,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function makeState(args: Record<string, unknown> = { isCamera: false, fileData: PICTURE }) {
+function makeState(args: ArgsOf<'/imgEdit'> = { isCamera: false, fileData: PICTURE }) {
   const changed = vi.fn();
   const state = new ImageEditState(
     args,
@@ -74,7 +80,7 @@ function makeState(args: Record<string, unknown> = { isCamera: false, fileData: 
 const top = () => appNavigator.snapshot().at(-1);
 const pageArgs = () =>
   (top()?.element as { props: { arguments?: Record<string, unknown> } }).props.arguments;
-const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), WAIT);
 
 describe('language', () => {
   it('starts on AutoDetection at width 125 with an empty hint when nothing is stored', async () => {
@@ -244,10 +250,12 @@ describe('picture', () => {
       isCamera: true,
       path: '/documents/Pictures/1.jpg',
       fileData: PICTURE,
-    });
+    } as ArgsOf<'/imgEdit'>);
     expect(await camera.state.picture()).toEqual(Uint8Array.of(1, 2));
     expect(await makeState().state.picture()).toBe(PICTURE);
-    await expect(makeState({ isCamera: false }).state.picture()).rejects.toThrow(TypeError);
+    await expect(
+      makeState({ isCamera: false } as ArgsOf<'/imgEdit'>).state.picture(),
+    ).rejects.toThrow(TypeError);
   });
 });
 

@@ -5,7 +5,7 @@ import { deviceOcr } from '../src/platform/deviceOcr';
 import { preferences } from '../src/platform/preferences';
 import { share } from '../src/platform/share';
 import { urlOpener } from '../src/platform/urlOpener';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { FakeDeviceOcr } from './fakes/deviceOcr';
 import { MemoryPreferences } from './fakes/preferences';
 import { FakeShare } from './fakes/share';

@@ -13,7 +13,7 @@ export class SettingsPage {
     this.kept = page.getByTestId('settings.kept');
   }
 
-  /** Opens the screen over whatever is shown (through the app's test hook). */
+  /** Opens the screen over whatever is shown (through the navigator of the test page). */
   async open(): Promise<void> {
     await this.page.evaluate(() => {
       const nav = (window as unknown as { testNavigator: AppNavigator }).testNavigator;

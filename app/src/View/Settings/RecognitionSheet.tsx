@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { usePage } from '../../Router/NavigatorView';
+import { usePage } from '../../Router/page';
 import {
   formatBytes,
   keptLanguages,

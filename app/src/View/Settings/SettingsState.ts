@@ -1,11 +1,10 @@
 import { UserUtil } from '../../Common/UserUtil';
-import type { LanguageEntry } from '../../Common/languages';
 import { settings } from '../../config';
 import { packageInfo } from '../../platform/packageInfo';
 import { preferences } from '../../platform/preferences';
 import { share } from '../../platform/share';
 import { urlOpener } from '../../platform/urlOpener';
-import type { RouteArguments } from '../../Router/navigator';
+import type { LanguageListType, Push } from '../../Router/routeMap';
 import {
   prepareOnDevice,
   recognition,
@@ -55,7 +54,7 @@ function rows(): SettingsRows {
 /** What the screen's component does for the logic. */
 export interface SettingsHost {
   redraw(): void;
-  push<T>(name: string, args?: RouteArguments): Promise<T | undefined>;
+  push: Push;
   /** Shows the recognition choices and what is kept on the device; `choose` takes a pick. */
   openRecognition(current: Recognition, choose: (mode: Recognition) => void): void;
 }
@@ -135,8 +134,8 @@ export class SettingsScreenState {
   }
 
   /** 0: the recognition language; any other type: the translation target. */
-  async _selectLanguage(type: number): Promise<void> {
-    const entry = await this.host.push<LanguageEntry>('/selectLanguage', { isDialog: true, type });
+  async _selectLanguage(type: LanguageListType): Promise<void> {
+    const entry = await this.host.push('/selectLanguage', { isDialog: true, type });
     if (entry === undefined) return;
     const [value, title] =
       type === 0 ? ['ocrValue', 'ocrLanguage'] : ['transValue', 'transLanguage'];

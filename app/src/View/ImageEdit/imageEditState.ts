@@ -1,18 +1,21 @@
 import { v1 as uuidv1 } from 'uuid';
 import { createElement } from 'react';
-import { bytesToBase64 } from '../Common/base64';
-import { LiveMessage, LiveProgressDialog } from '../Common/ProgressDialog';
-import { showToast } from '../Common/Toast';
-import { HistoryDbProvider } from '../DataBase/HistoryDbProvider';
-import { HistoryModel } from '../Model/HistoryModel';
-import { files } from '../platform/files';
-import { imageEditor } from '../platform/imageEditor';
-import { preferences } from '../platform/preferences';
-import type { RouteArguments } from '../Router/navigator';
-import { appNavigator } from '../Router/routes';
-import { preparingMessage, recognise } from '../Service/recognize';
-import { cropImageDataWithNativeLibrary, type CropEditorHandle } from '../Third/crop_editor_helper';
-import { _selectLanguage, languageButtonWidth } from './LanguageButton';
+import { bytesToBase64 } from '../../Common/base64';
+import { LiveMessage, LiveProgressDialog } from '../../Common/ProgressDialog';
+import { showToast } from '../../Common/Toast';
+import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
+import { HistoryModel } from '../../Model/HistoryModel';
+import { files } from '../../platform/files';
+import { imageEditor } from '../../platform/imageEditor';
+import { preferences } from '../../platform/preferences';
+import { appNavigator } from '../../Router/appNavigator';
+import type { ArgsOf } from '../../Router/routeMap';
+import { preparingMessage, recognise } from '../../Service/recognize';
+import {
+  cropImageDataWithNativeLibrary,
+  type CropEditorHandle,
+} from '../../Third/crop_editor_helper';
+import { _selectLanguage, languageButtonWidth } from '../../Common/languageChoice';
 
 /** Local date and time as "2021-03-04 17:06:07.123", plus three digits of microseconds when not 0. */
 export function formatCreatedate(epochMicros: number): string {
@@ -67,7 +70,7 @@ export class ImageEditState {
   private readonly loadingMessage = new LiveMessage('Please wait...');
 
   constructor(
-    readonly args: RouteArguments | undefined,
+    readonly args: ArgsOf<'/imgEdit'> | undefined,
     /** The crop editor view, through which the crop reads its edit state. */
     readonly editorKey: { readonly current: CropEditorHandle | null },
     private readonly changed: () => void,
@@ -81,12 +84,13 @@ export class ImageEditState {
 
   /** The picture to frame: the photo file when `isCamera`, the bytes in `fileData` otherwise. */
   async picture(): Promise<Uint8Array> {
+    // Checked again here: a picture shared from another app arrives at run time.
+    const args: { path?: unknown; fileData?: unknown } = this.args ?? {};
     if (this.isCamera) {
-      const path = this.args?.path;
-      if (typeof path !== 'string') throw new TypeError('path must be a file path');
-      return files().readFile(path);
+      if (typeof args.path !== 'string') throw new TypeError('path must be a file path');
+      return files().readFile(args.path);
     }
-    const data = this.args?.fileData;
+    const data = args.fileData;
     if (!(data instanceof Uint8Array)) throw new TypeError('fileData must be the picture bytes');
     return data;
   }
