@@ -16,7 +16,7 @@ import {
   ImageEditState,
 } from '../src/View/ImageEdit/imageEditState';
 import { MemoryFiles } from './fakes/files';
-import { FakeImageEditor } from './fakes/imageEditor';
+import { FAKE_CROP, FAKE_UPLOAD, FakeImageEditor } from './fakes/imageEditor';
 import { MemoryPreferences } from './fakes/preferences';
 import { found, VisionStandIn } from './fakes/visionService';
 import { WAIT } from './wait';
@@ -135,16 +135,20 @@ describe('scan', () => {
     expect(top()?.kind).toBe('dialog');
     await until(() => top()?.kind === 'page');
 
-    const cropped = Uint8Array.of(0xff, 0xd8, 0xff, 1, 2, 3, 4);
-    expect(editor.edits[0].operations).toEqual([
-      { kind: 'clip', x: 10, y: 10, width: 50, height: 30 },
+    const cropped = FAKE_CROP;
+    // One decode in the worker gives both copies: no second trip through the compressor.
+    expect(editor.scans).toEqual([
+      {
+        bytes: PICTURE,
+        operations: [{ kind: 'clip', x: 10, y: 10, width: 50, height: 30 }],
+        quality: 95,
+        upload: { minWidth: 1080, minHeight: 1920, quality: 50 },
+      },
     ]);
-    expect(editor.compressions).toEqual([
-      { bytes: cropped, options: { minWidth: 1080, minHeight: 1920, quality: 50 } },
-    ]);
+    expect(editor.compressions).toEqual([]);
     const request = JSON.parse(service.seen[0].body).requests[0];
     expect(request.imageContext.languageHints).toBe('en');
-    expect(base64ToBytes(request.image.content)).toEqual(Uint8Array.of(0xff, 0xd8, 0xff, 9, 9));
+    expect(base64ToBytes(request.image.content)).toEqual(FAKE_UPLOAD);
 
     expect(stored).toHaveLength(1);
     expect({ ...stored[0] }).toEqual({

@@ -82,6 +82,11 @@ export class FakeCamera implements CameraPlatform {
   captureGate: Gate | undefined;
   initializeError: CameraException | undefined;
   captureError: CameraException | undefined;
+  readonly warmUps: ResolutionPreset[] = [];
+
+  warmUp(preset: ResolutionPreset): void {
+    this.warmUps.push(preset);
+  }
 
   async availableCameras(): Promise<CameraDescription[]> {
     return this.cameras;

@@ -5,6 +5,7 @@ import {
   type CameraController,
   type CameraDescription,
   type CameraValue,
+  PREVIEW_PRESET,
 } from '../../platform/camera';
 import { FileError, files } from '../../platform/files';
 import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
@@ -98,7 +99,7 @@ export class CameraScreenState {
     if (!this.mounted || this.controller !== previous) return;
     this.stopListening?.();
     this.pausedByLifecycle = false;
-    const controller = camera().createController(description, 'medium', {
+    const controller = camera().createController(description, PREVIEW_PRESET, {
       enableAudio: this.enableAudio,
     });
     this.controller = controller;

@@ -6,7 +6,7 @@ import { showToast } from '../../Common/Toast';
 import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
 import { HistoryModel } from '../../Model/HistoryModel';
 import { files } from '../../platform/files';
-import { imageEditor } from '../../platform/imageEditor';
+import { imageEditor, type ScanCopies } from '../../platform/imageEditor';
 import { preferences } from '../../platform/preferences';
 import { appNavigator } from '../../Router/appNavigator';
 import type { ArgsOf } from '../../Router/routeMap';
@@ -34,14 +34,13 @@ export function nowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
 
-/** The upload copy: JPEG at quality 50, upright, without EXIF, not below 1080 × 1920. */
+/** The upload copy's rule: JPEG at quality 50, upright, without EXIF, not below 1080 × 1920. */
+export const UPLOAD_COMPRESSION = { minWidth: 1080, minHeight: 1920, quality: 50 };
+
+/** The upload copy of an encoded picture. */
 export async function comporessList(list: Uint8Array): Promise<Uint8Array> {
   if (list.length === 0) return new Uint8Array(0);
-  const result = await imageEditor().compress(list, {
-    minWidth: 1080,
-    minHeight: 1920,
-    quality: 50,
-  });
+  const result = await imageEditor().compress(list, UPLOAD_COMPRESSION);
   console.log(`${list.length}`);
   console.log(`${result.length}`);
   return result;
@@ -132,33 +131,40 @@ export class ImageEditState {
     this.loading = undefined;
   }
 
-  /** The scan: crop, compress, encode, then the request, started and not waited for. */
+  /**
+   * The scan: crop and compress from one decode, encode, then the request, started and not
+   * waited for; the kept crop is encoded in the worker while the request is on its way.
+   */
   async _cropImage(): Promise<void> {
     this._showLoading();
     let content: string;
-    let cropped: Uint8Array;
+    let copies: ScanCopies;
     try {
-      cropped = await cropImageDataWithNativeLibrary(this.editorKey.current);
-      this.croppedImage = cropped;
-      console.log(`~~~~~${cropped.length}`);
-      const compressed = await comporessList(cropped);
-      console.log(`!!!!!${compressed.length}`);
-      content = bytesToBase64(compressed);
+      copies = await cropImageDataWithNativeLibrary(this.editorKey.current, UPLOAD_COMPRESSION);
+      console.log(`!!!!!${copies.upload.length}`);
+      content = bytesToBase64(copies.upload);
     } catch (error) {
       console.log(`crop failed: ${String(error)}`);
       this.closeLoading();
       return;
     }
     // Started, not awaited: the dialog stays up until the request ends.
-    void this._ocrReqest(content, cropped);
+    void this._ocrReqest(content, copies.kept());
   }
 
-  async _ocrReqest(content: string, fileData: Uint8Array): Promise<void> {
+  async _ocrReqest(content: string, fileData: Promise<Uint8Array>): Promise<void> {
     const model = new HistoryModel({ image: content, id: uuidv1() });
     const title = this.languageTitle;
     const outcome = await recognise(content, this.languageHint, (progress) =>
       this.loadingMessage.set(preparingMessage(title, progress)),
     );
+    // The run is kept even if the crop's own copy failed to encode: the results show without it.
+    const cropped = await fileData.catch((error: unknown) => {
+      console.log(`crop failed: ${String(error)}`);
+      return undefined;
+    });
+    if (cropped) console.log(`~~~~~${cropped.length}`);
+    this.croppedImage = cropped;
     if (outcome.kind === 'rejected') {
       this.closeLoading();
       showToast('Faild');
@@ -169,13 +175,13 @@ export class ImageEditState {
       this.resultText = outcome.text;
       this._addDb(model);
       this.closeLoading();
-      this.applyReturn(await this.openResults(outcome.text, fileData));
+      this.applyReturn(await this.openResults(outcome.text, cropped));
       return;
     }
     this.closeLoading();
     this._addDb(model);
     // What this results screen closes with is ignored: the screen stays in editing mode.
-    await this.openResults('', fileData);
+    await this.openResults('', cropped);
   }
 
   /** Stores the run without waiting; the results screen may open before the row is written. */
