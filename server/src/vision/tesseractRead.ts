@@ -22,7 +22,9 @@ function tesseractLines(blocks: readonly Block[]): Line[] {
 
 /** Automatic page segmentation first: the library's default (one uniform block) reads photos as garbage. */
 async function read(worker: Worker, image: ImageLike, mode: PSM): Promise<Line[]> {
-  await worker.setParameters({ tessedit_pageseg_mode: mode });
+  // The resolution the service's pictures have always carried (sharp writes 72 dpi into its PNG);
+  // a canvas writes none, and Tesseract's own guess then reads some scripts differently.
+  await worker.setParameters({ tessedit_pageseg_mode: mode, user_defined_dpi: '72' });
   const { data } = await worker.recognize(image, {}, { text: false, blocks: true });
   return tesseractLines(data.blocks ?? []);
 }
