@@ -164,9 +164,17 @@ describe('album, history and batch runs', () => {
     const results = new ResultsPage(page);
     const text = await results.text.inputValue();
     await results.backToCamera.click();
-    await page.getByTestId('camera.history').click();
     const history = new HistoryPage(page);
-    await history.loaded();
+    // The scan stores its run without waiting for it: a list opened first is drawn without it.
+    await expect
+      .poll(async () => {
+        await page.getByTestId('camera.history').click();
+        await history.loaded();
+        const rows = await history.texts.count();
+        if (rows === 0) await page.getByTestId('page.back').click();
+        return rows;
+      }, LONG)
+      .toBeGreaterThan(0);
     const [shown] = await history.texts.allTextContents();
     const excerpt = `${text.slice(0, 20)}\n\n`;
     expect(shown.startsWith(excerpt)).toBe(true);

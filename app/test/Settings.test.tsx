@@ -154,17 +154,16 @@ describe('Settings', () => {
 
   it('gets a recognition language picked here ready on the device, unless reading on the server', async () => {
     await openSettings();
-    for (const [mode, prepared] of [
-      ['auto', ['ja']],
-      ['server', ['ja']],
-    ] as const) {
+    const pick = async (mode: string, title: string) => {
       prefs.values.set('recognition', mode);
       fireEvent.click(row('language.0'));
-      fireEvent.click(await screen.findByRole('button', { name: 'Japanese' }));
-      await waitFor(() => expect(row('language.0').textContent).toBe('OCR LanguageJapanese'));
-      await act(() => new Promise((done) => setTimeout(done, 20)));
-      expect(device.prepared).toEqual(prepared);
-    }
+      fireEvent.click(await screen.findByRole('button', { name: title }));
+      await waitFor(() => expect(row('language.0').textContent).toBe(`OCR Language${title}`));
+    };
+    // Server first: had it prepared anything, the list below would hold German too.
+    await pick('server', 'German');
+    await pick('auto', 'Japanese');
+    await waitFor(() => expect(device.prepared).toEqual(['ja']));
   });
 
   it('lists what is kept on the device with its size and removes it', async () => {

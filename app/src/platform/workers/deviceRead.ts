@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 /**
  * Reading on the device: the service's engines and answer builder, run in this worker. Engines
- * and data download on first need, through the service worker, which keeps them for offline use.
+ * and data download on first need and are kept in the Cache API, where the service worker finds
+ * them offline.
  */
 import * as ort from 'onnxruntime-web/wasm';
 import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js';
