@@ -2,8 +2,9 @@
 import { spawn } from 'node:child_process';
 import { buildApp, ensureNodeModules } from './ensure.mjs';
 
-ensureNodeModules();
-buildApp();
+await ensureNodeModules();
+await buildApp();
+console.log('Starting the server...');
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: new URL('..', import.meta.url).pathname,
   stdio: 'inherit',

@@ -20,6 +20,29 @@ export class CameraException extends Error {
   }
 }
 
+/**
+ * Why no camera can be shown: access refused, no camera at all, a page the browser allows no
+ * camera on (not https), or a camera another app holds.
+ */
+export type CameraUnavailable = 'refused' | 'none' | 'insecure' | 'busy';
+
+/** What a camera error says about the camera's availability; undefined for other failures. */
+export function unavailableOf(error: CameraException): CameraUnavailable | undefined {
+  switch (error.code) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'refused';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'none';
+    case 'NotReadableError':
+    case 'AbortError':
+      return 'busy';
+    default:
+      return undefined;
+  }
+}
+
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh' | 'max';
 
 /** The frame size each preset asks for; only ever an ideal, the camera picks its nearest mode. */
@@ -67,6 +90,8 @@ export interface CameraPlatform {
   warmUp(preset: ResolutionPreset): void;
   /** The cameras in the order the platform reports them. */
   availableCameras(): Promise<CameraDescription[]>;
+  /** Why the camera list came back empty. */
+  whyNoCamera(): Promise<CameraUnavailable>;
   createController(
     description: CameraDescription,
     preset: ResolutionPreset,
@@ -278,7 +303,10 @@ class BrowserCamera implements CameraPlatform {
   warmUp(preset: ResolutionPreset): void {
     const media = navigator.mediaDevices;
     if (warm || media?.getUserMedia === undefined) return;
-    warm = { preset, stream: media.getUserMedia(videoConstraints(preset)) };
+    const stream = media.getUserMedia(videoConstraints(preset));
+    // Handled here too: a refusal before the app has asked for the camera list is not an error.
+    stream.catch(() => undefined);
+    warm = { preset, stream };
   }
 
   async availableCameras(): Promise<CameraDescription[]> {
@@ -306,6 +334,19 @@ class BrowserCamera implements CameraPlatform {
       }));
     } catch (error) {
       throw asCameraException(error);
+    }
+  }
+
+  async whyNoCamera(): Promise<CameraUnavailable> {
+    const media = navigator.mediaDevices;
+    // Browsers hide the camera from pages that are not https (or this computer's own).
+    if (!isSecureContext || media?.getUserMedia === undefined) return 'insecure';
+    try {
+      const inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      // Cameras exist, yet listing them failed: access was refused (or the prompt dismissed).
+      return inputs.length === 0 ? 'none' : 'refused';
+    } catch {
+      return 'refused';
     }
   }
 

@@ -3,6 +3,7 @@ import type {
   CameraDescription,
   CameraException,
   CameraPlatform,
+  CameraUnavailable,
   CameraValue,
   ResolutionPreset,
 } from '../../src/platform/camera';
@@ -88,8 +89,15 @@ export class FakeCamera implements CameraPlatform {
     this.warmUps.push(preset);
   }
 
+  /** What the platform says when it lists no camera. */
+  unavailable: CameraUnavailable = 'none';
+
   async availableCameras(): Promise<CameraDescription[]> {
     return this.cameras;
+  }
+
+  async whyNoCamera(): Promise<CameraUnavailable> {
+    return this.unavailable;
   }
 
   createController(
