@@ -195,9 +195,12 @@ describe('account', () => {
     const [, lastTop, lastHeight] = bands.at(-2) as [string, number, number];
     expect(bands.at(-1)![1]).toBe(lastTop + lastHeight + 20);
     const star = page.getByTestId('settings.feedback.1').locator('img[src$="setting-star.png"]');
-    expect(
-      await star.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
-    ).toBeGreaterThan(0);
+    // The picture may still be on its way on a busy machine.
+    await expect
+      .poll(() => star.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
   });
 
   it('stores an Apple ID without e-mail without username and avatarurl', async () => {

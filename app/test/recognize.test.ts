@@ -37,17 +37,17 @@ afterEach(() => {
 });
 
 describe('recognise', () => {
-  it.each<[Recognition, Answer, string, string, number]>([
-    ['auto', found('from the server'), 'recognised', 'from the server', 0],
-    ['auto', 'drop', 'recognised', 'read on the device', 1],
-    ['auto', { status: 503 }, 'recognised', 'read on the device', 1],
+  it.each<[Recognition, string, Answer, string, string, number]>([
+    ['auto', 'a text', found('from the server'), 'recognised', 'from the server', 0],
+    ['auto', 'no connection', 'drop', 'recognised', 'read on the device', 1],
+    ['auto', 'a gateway 503', { status: 503 }, 'recognised', 'read on the device', 1],
     // The service was reached and said no: that answer stands.
-    ['auto', { status: 500 }, 'failed', '', 0],
-    ['auto', { status: 204 }, 'rejected', '', 0],
-    ['server', 'drop', 'failed', '', 0],
-    ['server', found('from the server'), 'recognised', 'from the server', 0],
-    ['device', found('from the server'), 'recognised', 'read on the device', 1],
-  ])('%s with the service answering %j: %s', async (mode, answer, kind, text, deviceReads) => {
+    ['auto', 'a 500', { status: 500 }, 'failed', '', 0],
+    ['auto', 'a 204', { status: 204 }, 'rejected', '', 0],
+    ['server', 'no connection', 'drop', 'failed', '', 0],
+    ['server', 'a text', found('from the server'), 'recognised', 'from the server', 0],
+    ['device', 'a text', found('from the server'), 'recognised', 'read on the device', 1],
+  ])('%s, the service giving %s: %s', async (mode, _answered, answer, kind, text, deviceReads) => {
     await setRecognition(mode);
     service.answer = answer;
     const outcome = await recognise(bytesToBase64(JPEG), 'ja');
