@@ -34,6 +34,15 @@ async function start(stored: Record<string, string>): Promise<Page> {
       localStorage.setItem(`quorvanti.${key}`, JSON.stringify(value));
     }
   }, stored);
+  // Every text the loading dialog shows, as it changes.
+  await launched.context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { dialogTexts: string[] }).dialogTexts = seen;
+    new MutationObserver(() => {
+      const label = document.querySelector('[role="alertdialog"]')?.getAttribute('aria-label');
+      if (label && seen.at(-1) !== label) seen.push(label);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
   return openApp(launched.context, APP_WITH_NAVIGATOR);
 }
 
@@ -60,14 +69,32 @@ describe('reading on the device', () => {
     expect(await scan(edit)).toBe('');
     expect(edit.sent).toHaveLength(1);
 
+    // The German data is held back until the scan asks for it: it is then that first use shows.
+    let release = (): void => {};
+    let held = 0;
+    const scanned = new Promise<void>((done) => (release = done));
+    await launched!.context.route('**/ocr/languages/deu.traineddata', async (route) => {
+      held += 1;
+      await scanned;
+      await route.continue();
+    });
     const settings = new SettingsPage(page);
     await settings.open();
     await settings.choose('On this device');
     await settings.close();
-    const text = await scan(edit);
+    const reading = scan(edit);
+    await edit.page.getByRole('alertdialog').waitFor();
+    expect(held).toBeGreaterThan(0);
+    release();
+    const text = await reading;
     expect(words(text)).toContain('Reading on the phone');
     // Read on the device: no request left the page.
     expect(edit.sent).toHaveLength(1);
+    // The first reading in German downloaded its data, and said so.
+    const shown = await page.evaluate(
+      () => (window as unknown as { dialogTexts: string[] }).dialogTexts,
+    );
+    expect(shown).toContainEqual(expect.stringMatching(/^Preparing German\.\.\. \d{1,3} %$/));
   });
 
   it('reads on the device with PaddleOCR when the service cannot be reached, in Automatic', async () => {
