@@ -84,14 +84,17 @@ function onPath(command) {
 
 /**
  * Debian packages the tests need, each with how to tell it is there: the browser, fonts to draw
- * the test pictures' text, the sqlite3 command line for database files made outside the app, and
- * openssl for a test certificate.
+ * the test pictures' text, the sqlite3 command line for database files made outside the app,
+ * openssl for a test certificate, and the servers a fleet runs on (PostgreSQL, Redis, haproxy).
  */
 const DEBIAN_PACKAGES = {
   chromium: () => onPath('chromium'),
   sqlite3: () => onPath('sqlite3'),
   openssl: () => onPath('openssl'),
   'fonts-dejavu-core': () => existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'),
+  postgresql: () => existsSync('/usr/lib/postgresql'),
+  'redis-server': () => onPath('redis-server'),
+  haproxy: () => onPath('haproxy') || existsSync('/usr/sbin/haproxy'),
 };
 
 export function ensureTestTools() {

@@ -1,5 +1,7 @@
+import sharp from 'sharp';
 import { paddleEngine } from './engines/paddle.ts';
 import { tesseractEngine } from './engines/tesseract.ts';
+import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
 import { BadImageError, prepareImage } from './image.ts';
 import { routeFor, type EngineName } from './languages.ts';
@@ -9,33 +11,64 @@ import { INTERNAL, parseBatch, pictureError } from './protocol.ts';
 export interface VisionOptions {
   /** Workers per engine. */
   poolSize: Record<EngineName, number>;
+  /** Pictures that may wait per engine. */
+  queueLimit: Record<EngineName, number>;
+  /** Told how long each picture took its engine. */
+  observe?: (engine: EngineName, seconds: number) => void;
 }
 
+/** What each engine is doing now, for the metrics. */
+export type EngineLoad = Record<EngineName, { busy: number; waiting: number }>;
+
 export interface VisionService {
-  /** Answers a parsed body; throws `ProtocolError` for a body that is not the request shape. */
-  annotate(body: unknown): Promise<{ responses: AnnotateImageResponse[] }>;
+  /**
+   * Answers a parsed body; throws `ProtocolError` for a body that is not the request shape, and
+   * `ResourceExhausted` when its pictures do not fit in the queues. Pictures still waiting when
+   * `signal` aborts are dropped unread.
+   */
+  annotate(body: unknown, signal?: AbortSignal): Promise<{ responses: AnnotateImageResponse[] }>;
+  load(): EngineLoad;
+  /** Starts every engine on first call; true once all have read a first picture. */
+  ready(): Promise<boolean>;
   close(): Promise<void>;
 }
 
-export function createVisionService(options: VisionOptions): VisionService {
+const ENGINES: Record<EngineName, (size: number) => Engine> = {
+  paddle: paddleEngine,
+  tesseract: tesseractEngine,
+};
+
+export function createVisionService(
+  options: VisionOptions,
+  makeEngine: Record<EngineName, (size: number) => Engine> = ENGINES,
+): VisionService {
+  const admission: Record<EngineName, Admission> = {
+    paddle: new Admission(options.poolSize.paddle, options.queueLimit.paddle),
+    tesseract: new Admission(options.poolSize.tesseract, options.queueLimit.tesseract),
+  };
   // Engines start on first use: a server that never reads a picture never loads a model.
   const engines = new Map<EngineName, Engine>();
+  let warm: Promise<boolean> | undefined;
   const engine = (name: EngineName): Engine => {
     let found = engines.get(name);
     if (!found) {
-      const size = options.poolSize[name];
-      found = name === 'paddle' ? paddleEngine(size) : tesseractEngine(size);
+      found = makeEngine[name](options.poolSize[name]);
       engines.set(name, found);
     }
     return found;
   };
 
-  async function read(image: Buffer, hints: string[]): Promise<AnnotateImageResponse> {
-    const route = routeFor(hints);
+  async function read(
+    image: Buffer,
+    route: ReturnType<typeof routeFor>,
+  ): Promise<AnnotateImageResponse> {
     const chosen = engine(route.engine);
     try {
       const { png, scale } = await prepareImage(image, chosen.maxSide);
-      return textResponse(await chosen.recognize(png, route.language), scale, route.locale);
+      const started = performance.now();
+      const lines = await chosen.recognize(png, route.language);
+      options.observe?.(route.engine, (performance.now() - started) / 1000);
+      return textResponse(lines, scale, route.locale);
     } catch (error) {
       if (error instanceof BadImageError) return pictureError('Bad image data.');
       // An engine fault fails this picture only; the rest of the batch still answers.
@@ -45,14 +78,47 @@ export function createVisionService(options: VisionOptions): VisionService {
   }
 
   return {
-    async annotate(body) {
-      const requests = parseBatch(body);
+    async annotate(body, signal) {
+      const requests = parseBatch(body).map((request) =>
+        'error' in request ? request : { ...request, route: routeFor(request.hints) },
+      );
+      // The whole batch is taken or refused: half an answer would still cost the reads.
+      for (const name of Object.keys(admission) as EngineName[]) {
+        admission[name].check(
+          requests.filter((request) => 'route' in request && request.route.engine === name).length,
+        );
+      }
       const responses = await Promise.all(
         requests.map((request) =>
-          'error' in request ? pictureError(request.error) : read(request.image, request.hints),
+          'error' in request
+            ? pictureError(request.error)
+            : admission[request.route.engine].run(() => read(request.image, request.route), signal),
         ),
       );
       return { responses };
+    },
+    ready() {
+      warm ??= Promise.all(
+        (Object.keys(admission) as EngineName[]).map(async (name) => {
+          const blank = await sharp({
+            create: { width: 32, height: 32, channels: 3, background: '#fff' },
+          })
+            .png()
+            .toBuffer();
+          await engine(name).recognize(blank, routeFor(name === 'paddle' ? [] : ['fr']).language);
+        }),
+      ).then(
+        () => true,
+        () => {
+          warm = undefined; // try again on the next check
+          return false;
+        },
+      );
+      return Promise.race([warm, Promise.resolve(false)]);
+    },
+    load() {
+      const of = ({ running, waiting }: Admission) => ({ busy: running, waiting });
+      return { paddle: of(admission.paddle), tesseract: of(admission.tesseract) };
     },
     async close() {
       await Promise.all([...engines.values()].map((e) => e.close()));
