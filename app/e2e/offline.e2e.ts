@@ -3,21 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp, textPicture } from './harness';
+import { launch, openControlled, textPicture } from './harness';
 import { characterErrorRate } from '../../server/test/fixtures/pictures';
 import { CameraPage } from './pages/camera';
 import { SettingsPage } from './pages/settings';
-
-/** Opens the app and waits until its service worker controls the page. */
-async function openControlled(context: BrowserContext): Promise<Page> {
-  const page = await openApp(context);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-    await page.reload();
-  }
-  await page.locator('#root > *').first().waitFor();
-  return page;
-}
 
 const PHOTO_TEXT = 'Read without a network';
 

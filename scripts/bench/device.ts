@@ -13,6 +13,7 @@ import { ImageEditPage } from '../../app/e2e/pages/imageEdit.ts';
 import { ResultsPage } from '../../app/e2e/pages/results.ts';
 import { startServer } from '../../app/e2e/server.ts';
 import { ocrLanguages } from '../../app/src/Common/languages.ts';
+import { MODEL_FILES } from '../../server/src/vision/engineData.ts';
 import { routeFor } from '../../server/src/vision/languages.ts';
 import { characterErrorRate, pictures as all } from '../../server/test/fixtures/pictures.ts';
 import { workerHeapUsage } from './_cdp.ts';
@@ -115,14 +116,15 @@ async function downloadSizes(): Promise<void> {
   }));
   const runtime = (prefix: string) =>
     engines.filter((e) => e.name.startsWith(prefix)).reduce((sum, e) => sum + e.bytes, 0);
-  const models = ['ch_PP-OCRv4_det_infer.onnx', 'ch_PP-OCRv4_rec_infer.onnx', 'ppocr_keys_v1.txt'];
   console.log('\nDownload on first use, per language (data, then the engine runtime once)');
   console.log('lang  engine      data       runtime');
   for (const language of [...new Set(pictures.map((p) => p.language))]) {
     const route = routeFor([language]);
     const data =
       route.engine === 'paddle'
-        ? (await Promise.all(models.map((m) => size(`/ocr/models/${m}`)))).reduce((a, b) => a + b)
+        ? (await Promise.all(MODEL_FILES.map((m) => size(`/ocr/models/${m}`)))).reduce(
+            (a, b) => a + b,
+          )
         : await size(`/ocr/languages/${route.language}.traineddata`);
     const shared =
       route.engine === 'paddle' ? runtime('ort-') : runtime('tesseract-') + runtime('worker-');

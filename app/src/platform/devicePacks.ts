@@ -16,7 +16,12 @@ export interface Pack {
 /** Where the server serves each Tesseract language's data, as `<code>.traineddata`. */
 export const LANGUAGES = '/ocr/languages';
 
-const MODELS = ['ch_PP-OCRv4_det_infer.onnx', 'ch_PP-OCRv4_rec_infer.onnx', 'ppocr_keys_v1.txt'];
+const MODELS = [
+  'ch_PP-OCRv4_det_infer.onnx',
+  'ch_PP-OCRv4_rec_infer.onnx',
+  'ch_ppocr_mobile_v2.0_cls_infer.onnx',
+  'ppocr_keys_v1.txt',
+];
 
 export function packOf(engine: 'paddle' | 'tesseract', language = ''): Pack {
   const { ortWasm, ortLoader, tesseractWorker, tesseractCore } = __ENGINE_FILES__;

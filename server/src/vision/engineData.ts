@@ -9,6 +9,7 @@ import { TESSERACT_LANGUAGES } from './languages.ts';
 export const MODEL_FILES = [
   'ch_PP-OCRv4_det_infer.onnx',
   'ch_PP-OCRv4_rec_infer.onnx',
+  'ch_ppocr_mobile_v2.0_cls_infer.onnx',
   'ppocr_keys_v1.txt',
 ] as const;
 

@@ -2,8 +2,8 @@
 import type { Piece } from '../../../core/ocr/layout.ts';
 import { joinWords, splitLine, type Line } from './engine.ts';
 
-/** PaddleOCR reads as well at this size, and uncapped 12 MP photos take seconds and gigabytes. */
-export const MAX_SIDE = 1280;
+/** A 12 MP photo whole: lines are cut from it at full size; the detector looks at a smaller copy. */
+export const MAX_SIDE = 4096;
 
 /** Pieces of one line join into its text; each piece's box is shared out among its words. */
 export const toLines = (rows: readonly Piece[][]): Line[] =>

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { undecodablePictureMessage } from '../../../core/pictureFormat.ts';
 import { paddleEngine } from './engines/paddle.ts';
 import { tesseractEngine } from './engines/tesseract.ts';
 import { Admission } from './admission.ts';
@@ -6,7 +7,7 @@ import type { Engine } from './engine.ts';
 import { BadImageError, prepareImage } from './image.ts';
 import { routeFor, type EngineName } from './languages.ts';
 import { textResponse, type AnnotateImageResponse } from './answer.ts';
-import { INTERNAL, parseBatch, pictureError } from './protocol.ts';
+import { INTERNAL, pictureError, type ParsedRequest } from './protocol.ts';
 
 export interface VisionOptions {
   /** Workers per engine. */
@@ -22,11 +23,13 @@ export type EngineLoad = Record<EngineName, { busy: number; waiting: number }>;
 
 export interface VisionService {
   /**
-   * Answers a parsed body; throws `ProtocolError` for a body that is not the request shape, and
-   * `ResourceExhausted` when its pictures do not fit in the queues. Pictures still waiting when
-   * `signal` aborts are dropped unread.
+   * Answers a checked body (`parseBatch`); throws `ResourceExhausted` when its pictures do not
+   * fit in the queues. Pictures still waiting when `signal` aborts are dropped unread.
    */
-  annotate(body: unknown, signal?: AbortSignal): Promise<{ responses: AnnotateImageResponse[] }>;
+  annotate(
+    requests: ParsedRequest[],
+    signal?: AbortSignal,
+  ): Promise<{ responses: AnnotateImageResponse[] }>;
   load(): EngineLoad;
   /** Starts every engine on first call; true once all have read a first picture. */
   ready(): Promise<boolean>;
@@ -70,7 +73,9 @@ export function createVisionService(
       options.observe?.(route.engine, (performance.now() - started) / 1000);
       return textResponse(lines, scale, route.locale);
     } catch (error) {
-      if (error instanceof BadImageError) return pictureError('Bad image data.');
+      if (error instanceof BadImageError) {
+        return pictureError(undecodablePictureMessage(image) ?? 'Bad image data.');
+      }
       // An engine fault fails this picture only; the rest of the batch still answers.
       console.error('Text detection engine failed:', error);
       return pictureError('Internal error while reading the picture.', INTERNAL);
@@ -78,8 +83,8 @@ export function createVisionService(
   }
 
   return {
-    async annotate(body, signal) {
-      const requests = parseBatch(body).map((request) =>
+    async annotate(checked, signal) {
+      const requests = checked.map((request) =>
         'error' in request ? request : { ...request, route: routeFor(request.hints) },
       );
       // The whole batch is taken or refused: half an answer would still cost the reads.

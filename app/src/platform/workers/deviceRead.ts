@@ -178,11 +178,14 @@ export class DeviceReader {
   }
 
   private async startPaddle(): Promise<PaddleOcr> {
-    const [detector, recogniser, dictionary, wasm] = await download(packOf('paddle'), this.report);
+    const [detector, recogniser, classifier, dictionary, wasm] = await download(
+      packOf('paddle'),
+      this.report,
+    );
     ort.env.wasm.wasmBinary = wasm;
     ort.env.wasm.wasmPaths = { mjs: __ENGINE_FILES__.ortLoader };
     ort.env.wasm.numThreads = threads();
-    const models = { detector, recogniser };
+    const models = { detector, recogniser, classifier };
     const runtime = onnxRuntime(
       (name) => ort.InferenceSession.create(models[name], { executionProviders: ['wasm'] }),
       (data, dims) => new ort.Tensor('float32', data, dims),

@@ -1,17 +1,14 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { tsWorker } from '../../tsWorker.ts';
 import type { Engine, Line } from '../engine.ts';
 import { MAX_SIDE } from '../paddleRead.ts';
 import { WorkerPool } from '../pool.ts';
 
 type Reply = { ready: true } | { lines: Line[] } | { error: string };
 
-/** A worker thread that may run TypeScript: the thread starts tsx, then our module. */
 function spawn(threads: number): Worker {
-  const module = new URL('./paddle-worker.ts', import.meta.url).href;
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(tsx)}).then((m) => m.tsImport(${JSON.stringify(module)}, ${JSON.stringify(module)}))`;
-  return new Worker(code, { eval: true, workerData: { threads } });
+  return tsWorker(new URL('./paddle-worker.ts', import.meta.url), { threads });
 }
 
 /** Waits for the worker's next reply; its death rejects instead of hanging. */
