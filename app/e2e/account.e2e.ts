@@ -180,6 +180,7 @@ describe('account', () => {
       ['Language', 60],
       ['OCR Language', 44],
       ['Target Translation Language', 44],
+      ['Recognition Automatic', 44],
       ['Support us', 60],
       ['FeedBack', 44],
       ['Rate for us', 44],
@@ -191,12 +192,14 @@ describe('account', () => {
     ]);
     expect(bands[0][1]).toBe(top);
     // The footer sits 20 below the last row.
-    const [, lastTop, lastHeight] = bands[11] as [string, number, number];
-    expect(bands[12][1]).toBe(lastTop + lastHeight + 20);
+    const [, lastTop, lastHeight] = bands.at(-2) as [string, number, number];
+    expect(bands.at(-1)![1]).toBe(lastTop + lastHeight + 20);
     const star = page.getByTestId('settings.feedback.1').locator('img[src$="setting-star.png"]');
     // The picture may still be on its way on a busy machine.
     await expect
-      .poll(() => star.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .poll(() => star.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), {
+        timeout: 15_000,
+      })
       .toBeGreaterThan(0);
   });
 

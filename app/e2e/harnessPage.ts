@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { engineFiles } from '../vite/engineFiles';
 
 const appDir = new URL('../', import.meta.url).pathname;
 
@@ -24,7 +25,8 @@ const outDirOf = (harness: HarnessPage): string => join(appDir, 'e2e/.out', harn
 export async function buildHarness(harness: HarnessPage): Promise<void> {
   await build({
     configFile: false,
-    plugins: [react()],
+    // The engines' files themselves come from the app's build on the same origin.
+    plugins: [react(), engineFiles()],
     define: { __APP_VERSION__: JSON.stringify('0.0.0-harness') },
     worker: { format: 'es' },
     root: join(appDir, 'e2e', harness.folder),

@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openControlled, textPicture } from './harness';
+import { characterErrorRate } from '../../server/test/fixtures/pictures';
 import { CameraPage } from './pages/camera';
+import { SettingsPage } from './pages/settings';
+
+const PHOTO_TEXT = 'Read without a network';
 
 describe('installable, offline app', () => {
   let context: BrowserContext;
@@ -13,7 +17,7 @@ describe('installable, offline app', () => {
     // A real profile: Chromium does not offer installation in an off-the-record one.
     const profile = mkdtempSync(join(tmpdir(), 'quorvanti-pwa-'));
     const { context: scratch, browser } = await launch();
-    const { y4m } = await textPicture(scratch, 'offline', ['Read without a network']);
+    const { y4m } = await textPicture(scratch, 'offline', [PHOTO_TEXT]);
     await browser?.close();
     context = (await launch({ userDataDir: profile, cameraY4m: y4m, offline: true })).context;
     close = async () => {
@@ -32,20 +36,43 @@ describe('installable, offline app', () => {
     expect(installabilityErrors).toEqual([]);
   });
 
-  it('starts and scans with the network to its origin cut off after the first load', async () => {
+  it('starts offline and reads a photo on the device as well as the server does, and keeps the run', async () => {
     const page = await openControlled(context);
+    // The default language's engine and data get ready on their own once the app is idle.
+    const settings = new SettingsPage(page);
+    const camera = new CameraPage(page);
+    await camera.settings.click();
+    await expect
+      .poll(() => settings.keptRows(), { timeout: 120_000, interval: 500 })
+      .toContainEqual(expect.stringMatching(/^AutoDetection, Chinese, English[\d.]+ MBRemove$/));
+    await settings.close();
+    const scanPhoto = async (): Promise<string> => {
+      await expect
+        .poll(async () => (await camera.previewState()).playing, { timeout: 30_000 })
+        .toBe(true);
+      await camera.shutter.click();
+      await page.getByTestId('imgEdit.scan').click();
+      const text = page.getByTestId('results.text');
+      await text.waitFor({ timeout: 120_000 });
+      return text.inputValue();
+    };
+    const byServer = characterErrorRate(PHOTO_TEXT, await scanPhoto());
+
     await context.setOffline(true);
     try {
       await page.reload();
-      const camera = new CameraPage(page);
-      await expect.poll(async () => (await camera.previewState()).playing).toBe(true);
-      await camera.shutter.click();
-      await page.getByTestId('imgEdit.scan').click();
-      // The text detection service is unreachable: the failed road, an empty result.
-      const text = page.getByTestId('results.text');
-      await text.waitFor();
-      expect(await text.inputValue()).toBe('');
-      expect(await text.getAttribute('placeholder')).toMatch(/could not be reached/);
+      const text = await scanPhoto();
+      // The same engine as the service's: the same error rate, within a point.
+      expect(characterErrorRate(PHOTO_TEXT, text)).toBeLessThanOrEqual(byServer + 0.01);
+      await page.getByTestId('results.backToCamera').click();
+      await camera.history.click();
+      // Newest first: the run read on the device, above the one the server read.
+      await expect
+        .poll(() => page.getByTestId('history.row').allTextContents(), { timeout: 30_000 })
+        .toEqual([
+          expect.stringMatching(`^${text.slice(0, 20)}\n\n`),
+          expect.stringMatching(/^\S/),
+        ]);
     } finally {
       await context.setOffline(false);
     }

@@ -182,8 +182,14 @@ describe('the road of one recognition', () => {
       (page: Page) => page.route('**/v1/images:annotate**', (r) => r.fulfill({ status: 500 })),
     ],
     [
-      'no service',
-      (page: Page) => page.route('**/v1/images:annotate**', (r) => r.abort('connectionrefused')),
+      'no service, reading "On the server"',
+      async (page: Page) => {
+        // Automatic would read on the device instead.
+        await page.evaluate(() => localStorage.setItem('quorvanti.recognition', '"server"'));
+        await page.reload();
+        await page.locator('#root > *').first().waitFor();
+        await page.route('**/v1/images:annotate**', (r) => r.abort('connectionrefused'));
+      },
     ],
   ])(
     'on %s opens an empty result, stores the run without text, stays editing',

@@ -5,6 +5,7 @@ import { ToastLayer } from './Common/Toast';
 import { logError } from './Common/log';
 import { loadSettings } from './Service/settings';
 import { camera, CameraException, type CameraDescription } from './platform/camera';
+import { whenIdle } from './platform/idle';
 import { registerServiceWorker, takeSharedPictures } from './platform/offline';
 import { NavigatorView } from './Router/NavigatorView';
 import { appNavigator } from './Router/appNavigator';
@@ -46,19 +47,18 @@ export async function main(container: HTMLElement): Promise<void> {
   );
   registerServiceWorker();
   warmUpHistoryWhenIdle();
+  // Reading on the device gets ready in the background; its code loads only then.
+  whenIdle(() => void import('./Service/recognize').then((m) => m.prepareStoredLanguage()));
   await openSharedPicture();
 }
 
 /** The database worker and the history's code load once the first screen is up, so the history opens at once. */
 function warmUpHistoryWhenIdle(): void {
   // Only a head start: what fails here fails again, and is reported, when the history opens.
-  const run = () => {
+  whenIdle(() => {
     import('./DataBase/historyWarmUp').then((m) => m.warmUpHistory()).catch(() => undefined);
     Router.preload['/history']().catch(() => undefined);
-  };
-  if (typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(run, { timeout: 3000 });
-  } else setTimeout(run, 1000);
+  });
 }
 
 /**

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSettings } from '../src/config';
+import { deviceOcr } from '../src/platform/deviceOcr';
 import { clipboard } from '../src/platform/clipboard';
 import { preferences } from '../src/platform/preferences';
 import { share } from '../src/platform/share';
 import { urlOpener } from '../src/platform/urlOpener';
 import { appNavigator } from '../src/Router/appNavigator';
+import { FakeDeviceOcr } from './fakes/deviceOcr';
 import { FakeClipboard } from './fakes/clipboard';
 import { MemoryPreferences } from './fakes/preferences';
 import { FakeShare } from './fakes/share';
@@ -29,6 +31,7 @@ vi.mock('../src/Common/Toast', async (importOriginal) => ({
 let prefs: MemoryPreferences;
 let opener: FakeUrlOpener;
 let sheet: FakeShare;
+let device: FakeDeviceOcr;
 let board: FakeClipboard;
 
 beforeEach(() => {
@@ -37,12 +40,13 @@ beforeEach(() => {
   preferences.install((prefs = new MemoryPreferences()));
   urlOpener.install((opener = new FakeUrlOpener()));
   share.install((sheet = new FakeShare()));
+  deviceOcr.install((device = new FakeDeviceOcr()));
   clipboard.install((board = new FakeClipboard()));
 });
 
 afterEach(async () => {
   await resetNavigator();
-  for (const slot of [preferences, urlOpener, share, clipboard]) slot.install(undefined);
+  for (const slot of [preferences, urlOpener, share, clipboard, deviceOcr]) slot.install(undefined);
   setSettings({});
 });
 
@@ -138,6 +142,58 @@ describe('Settings', () => {
         { title: 'Quorvanti', text: SETTINGS.webUrl, mimeType: 'text/plain' },
       ]),
     );
+  });
+
+  it('offers the three places of reading, Automatic first chosen, and keeps a new choice', async () => {
+    prefs.values.set('ocrValue', 'ja');
+    await openSettings();
+    expect(row('language.2').textContent).toBe('RecognitionAutomatic');
+    fireEvent.click(row('language.2'));
+    const choices = await screen.findAllByRole('radio');
+    expect(choices.map((c) => [c.textContent, c.getAttribute('aria-checked')])).toEqual([
+      ['On this device', 'false'],
+      ['On the server', 'false'],
+      ['Automatic', 'true'],
+    ]);
+    fireEvent.click(screen.getByRole('radio', { name: 'On this device' }));
+    await waitFor(() => expect(row('language.2').textContent).toBe('RecognitionOn this device'));
+    expect(prefs.values.get('recognition')).toBe('device');
+    expect(screen.queryByTestId('settings.recognition')).toBeNull();
+    // Reading on the device gets the stored language ready at once.
+    await waitFor(() => expect(device.prepared).toEqual(['ja']));
+  });
+
+  it('gets a recognition language picked here ready on the device, unless reading on the server', async () => {
+    await openSettings();
+    const pick = async (mode: string, title: string) => {
+      prefs.values.set('recognition', mode);
+      fireEvent.click(row('language.0'));
+      fireEvent.click(await screen.findByRole('button', { name: title }));
+      await waitFor(() => expect(row('language.0').textContent).toBe(`OCR Language${title}`));
+    };
+    // Server first: had it prepared anything, the list below would hold German too.
+    await pick('server', 'German');
+    await pick('auto', 'Japanese');
+    await waitFor(() => expect(device.prepared).toEqual(['ja']));
+  });
+
+  it('lists what is kept on the device with its size and removes it', async () => {
+    device.packs = [
+      { id: 'tesseract/jpn', bytes: 2_030_256 },
+      { id: 'paddle', bytes: 15_594_000 },
+    ];
+    await openSettings();
+    fireEvent.click(row('language.2'));
+    const kept = await screen.findByTestId('settings.kept');
+    await waitFor(() =>
+      expect([...kept.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+        'AutoDetection, Chinese, English15.6 MBRemove',
+        'Japanese2.0 MBRemove',
+      ]),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Japanese' }));
+    await waitFor(() => expect(kept.querySelectorAll('li')).toHaveLength(1));
+    expect(device.packs.map((p) => p.id)).toEqual(['paddle']);
   });
 
   it.each([

@@ -57,19 +57,22 @@ describe('detectText', () => {
     expect((await detectText('x', '')).kind).toBe('rejected');
   });
 
-  it.each<[string, Answer]>([
-    ['500', { status: 500, body: { error: { code: 500 } } }],
-    ['403', { status: 403, body: { error: { code: 403, status: 'PERMISSION_DENIED' } } }],
-    ['a dropped connection', 'drop'],
-    ['a body that is not an object', { status: 200, body: [1, 2] }],
-    ['an empty responses list', { status: 200, body: { responses: [] } }],
+  it.each<[string, Answer, boolean]>([
+    ['500', { status: 500, body: { error: { code: 500 } } }, false],
+    ['403', { status: 403, body: { error: { code: 403, status: 'PERMISSION_DENIED' } } }, false],
+    ['a gateway that cannot reach the service (502)', { status: 502 }, true],
+    ['a gateway time-out (504)', { status: 504 }, true],
+    ['a dropped connection', 'drop', true],
+    ['a body that is not an object', { status: 200, body: [1, 2] }, false],
+    ['an empty responses list', { status: 200, body: { responses: [] } }, false],
     [
       'an empty textAnnotations list',
       { status: 200, body: { responses: [{ textAnnotations: [] }] } },
+      false,
     ],
-  ])('calls %s failed', async (_name, answer) => {
+  ])('calls %s failed, telling whether the service was reached', async (_name, answer, down) => {
     service.answer = answer;
-    expect((await detectText('x', '')).kind).toBe('failed');
+    expect(await detectText('x', '')).toMatchObject({ kind: 'failed', unreachable: down });
   });
 
   it('never writes the key to the log, even when the request fails', async () => {

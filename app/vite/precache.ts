@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
+import { isEngineFile } from './engineFiles.ts';
 
 function publicFiles(dir: string, root = dir): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -50,7 +51,7 @@ export function precache(swEntry: string): Plugin {
         ...publicFiles(publicDir).map((path) => path.slice(1)),
       ]
         .map((name) => '/' + name)
-        .filter((path) => path !== '/index.html')
+        .filter((path) => path !== '/index.html' && !isEngineFile(path))
         .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const sw = bundle['sw.js'];

@@ -11,6 +11,7 @@ import { translateRelay } from './relays/translate.ts';
 import { visionRelay } from './relays/vision.ts';
 import { securityHeaders } from './security.ts';
 import { staticRoutes } from './static/index.ts';
+import { engineDataRoutes } from './vision/engineData.ts';
 import { visionRoutes } from './vision/index.ts';
 import { createVisionService } from './vision/service.ts';
 
@@ -58,6 +59,8 @@ export async function buildServer(
   healthRoutes(app, readiness);
   if (roles.has('app')) {
     await staticRoutes(app, config);
+    // The engines' data for reading on the device: fetched from the app's own origin.
+    await engineDataRoutes(app);
     if (relays.translate) await translateRelay(app, relays.translate);
   }
   if (roles.has('vision') && relays.vision) {

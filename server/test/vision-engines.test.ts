@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { visionRoutes } from '../src/vision/index.ts';
-import type { AnnotateImageResponse } from '../src/vision/protocol.ts';
+import type { AnnotateImageResponse } from '../src/vision/answer.ts';
 import { blankPicture, characterErrorRate, picture } from './fixtures/pictures.ts';
 
 let app: FastifyInstance;

@@ -5,7 +5,7 @@ import { ctcDecode } from '../../core/ocr/ctc.ts';
 import { groupLines, type Direction, type Piece } from '../../core/ocr/layout.ts';
 import { restoreGaps } from '../../core/ocr/gaps.ts';
 import type { Pixels, Quad } from '../../core/ocr/pixels.ts';
-import { toLines } from '../src/vision/engines/ppocr.ts';
+import { toLines } from '../src/vision/paddleRead.ts';
 
 const lines = (pieces: Piece[]) => toLines(groupLines(pieces));
 

@@ -7,8 +7,11 @@ export type DetectTextOutcome =
   | { kind: 'recognised'; text: string }
   /** An accepted status other than 200 (201-299, 304). */
   | { kind: 'rejected'; status: number }
-  /** No connection, an error status, or an answer that cannot be read. */
-  | { kind: 'failed'; error: Error };
+  /**
+   * No connection, an error status, or an answer that cannot be read. `unreachable`: the service
+   * was never reached (no connection, or a gateway's word that it is down).
+   */
+  | { kind: 'failed'; error: Error; unreachable: boolean };
 
 /** The answer members read; everything else the service sends is ignored. */
 interface AnnotateResponse {
@@ -16,10 +19,22 @@ interface AnnotateResponse {
 }
 
 export class DetectTextError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'DetectTextError';
   }
+}
+
+/** Statuses with which a gateway in front of the service says it could not reach it. */
+const GATEWAY_DOWN = new Set([502, 503, 504]);
+
+/** `fetch` rejects with a TypeError only when no answer came at all. */
+function isUnreachable(error: Error): boolean {
+  if (error instanceof DetectTextError) return GATEWAY_DOWN.has(error.status ?? 0);
+  return error instanceof TypeError;
 }
 
 /** A URL fit for a log line: the service key's value replaced. */
@@ -49,7 +64,8 @@ function annotateUrl(): string {
 // What the HTTP client hands back as a response; every other status is an error.
 const accepted = (status: number): boolean => (status >= 200 && status <= 299) || status === 304;
 
-function readText(body: unknown): string {
+/** The whole text of an `images:annotate` answer, read the same way whoever built it. */
+export function readText(body: unknown): string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new DetectTextError('The answer is not a JSON object');
   }
@@ -87,7 +103,7 @@ export async function detectText(
       signal,
     });
     if (!accepted(response.status)) {
-      throw new DetectTextError(`The service answered ${response.status}`);
+      throw new DetectTextError(`The service answered ${response.status}`, response.status);
     }
     if (response.status !== 200) return { kind: 'rejected', status: response.status };
     const text = readText(await response.json());
@@ -96,6 +112,6 @@ export async function detectText(
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     console.log(`text detection failed (${redactKey(url)}): ${redactKey(failure.message)}`);
-    return { kind: 'failed', error: failure };
+    return { kind: 'failed', error: failure, unreachable: isUnreachable(failure) };
   }
 }

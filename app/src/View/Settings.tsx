@@ -4,6 +4,7 @@ import { TopBar } from '../Common/TopBar';
 import { statusBar } from '../platform/statusBar';
 import { appNavigator } from '../Router/appNavigator';
 import { usePage, type ScreenProps } from '../Router/page';
+import { RecognitionSheet } from './Settings/RecognitionSheet';
 import { GROUPS, SettingsScreenState, type SettingsRow } from './Settings/SettingsState';
 import './Settings/settings.css';
 
@@ -39,7 +40,14 @@ function getListItemView(row: SettingsRow, position: number, onTap: () => void, 
 export function Settings(_props: ScreenProps<'/settings'>) {
   const page = usePage();
   const state = useScreenModel(
-    () => new SettingsScreenState({ push: (name, ...args) => appNavigator.push(name, ...args) }),
+    () =>
+      new SettingsScreenState({
+        push: (name, ...args) => appNavigator.push(name, ...args),
+        openRecognition: (current, choose) =>
+          appNavigator.show(<RecognitionSheet current={current} onChoose={choose} />, {
+            barrierDismissible: true,
+          }),
+      }),
   );
   useEffect(() => void state._initValue(), [state]);
   useEffect(() => statusBar().setStyle('dark'));

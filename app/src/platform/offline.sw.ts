@@ -3,8 +3,11 @@
  * The service worker: keeps the app shell, its assets and workers available offline. A new
  * version installs in the background and takes over on the next start (no skipWaiting), never in
  * the middle of a scan. Answers of the text detection, translation and app server services are
- * never cached: only same-origin build files are.
+ * never cached: only same-origin build files are, and the engines' files and data that reading on
+ * the device keeps.
  */
+import { isKeptPath, KEPT } from './devicePacks';
+
 /** Replaced at build with the list of build files and a version derived from it. */
 declare const __PRECACHE__: { version: string; files: string[] };
 
@@ -18,6 +21,16 @@ sw.addEventListener('install', (event) => {
   event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(['/', ...manifest.files])));
 });
 
+/** Engine runtime files of older builds: their names carry a hash, so none is used again. */
+async function dropOldEngines(): Promise<void> {
+  const current = new Set<string>(Object.values(__ENGINE_FILES__));
+  const kept = await caches.open(KEPT);
+  for (const request of await kept.keys()) {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith('/engines/') && !current.has(path)) await kept.delete(request);
+  }
+}
+
 sw.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
@@ -28,7 +41,8 @@ sw.addEventListener('activate', (event) => {
             .filter((key) => key.startsWith('quorvanti-shell-') && key !== SHELL)
             .map((key) => caches.delete(key)),
         ),
-      ),
+      )
+      .then(dropOldEngines),
   );
 });
 
@@ -77,6 +91,13 @@ sw.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   if (url.pathname === '/config.json') {
     event.respondWith(settings(request));
+    return;
+  }
+  // The engines and data of reading on the device, kept by the app's worker when first used.
+  if (isKeptPath(url.pathname)) {
+    event.respondWith(
+      caches.match(url.pathname, { cacheName: KEPT }).then((kept) => kept ?? fetch(request)),
+    );
     return;
   }
   const key = request.mode === 'navigate' ? '/' : url.pathname;

@@ -26,8 +26,14 @@ export class WorkerCallError extends Error {
 /** Methods of a worker API: each takes plain arguments and gives a promise. */
 export type WorkerApi = Record<string, (...args: never[]) => Promise<unknown>>;
 
+/** A message the worker sends on its own, outside any call (progress, for one). */
+export interface WorkerNotice {
+  notice: unknown;
+}
+
 export function workerBridge<Api extends WorkerApi>(
   start: () => Worker,
+  onNotice: (notice: unknown) => void = () => {},
 ): {
   call<M extends keyof Api & string>(
     method: M,
@@ -50,7 +56,11 @@ export function workerBridge<Api extends WorkerApi>(
   const ensure = (): Worker => {
     if (worker) return worker;
     const made = start();
-    made.onmessage = (event: MessageEvent<WorkerResponse>) => {
+    made.onmessage = (event: MessageEvent<WorkerResponse | WorkerNotice>) => {
+      if ('notice' in event.data) {
+        onNotice(event.data.notice);
+        return;
+      }
       const response = event.data;
       const call = pending.get(response.id);
       if (!call) return;

@@ -1,6 +1,6 @@
 /** The cloud Vision REST shapes this service reads and writes. */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { rectangle, type Line, type Quad } from './engine.ts';
+import type { AnnotateImageResponse } from './answer.ts';
 
 /** Status names of the cloud's error envelope and the gRPC codes of per-picture errors. */
 export const INVALID_ARGUMENT = { http: 400, grpc: 3, status: 'INVALID_ARGUMENT' } as const;
@@ -68,20 +68,6 @@ export function cloudErrors(bodyLimit: number) {
 /** One picture to read, or the per-picture error the cloud answers for it. */
 export type ParsedRequest = { image: Buffer; hints: string[] } | { error: string };
 
-interface Vertex {
-  x: number;
-  y: number;
-}
-export interface AnnotateImageResponse {
-  textAnnotations?: {
-    locale?: string;
-    description: string;
-    boundingPoly: { vertices: Vertex[] };
-  }[];
-  fullTextAnnotation?: { text: string };
-  error?: { code: number; message: string };
-}
-
 /** The cloud accepts at most 16 pictures in one call. */
 export const MAX_REQUESTS = 16;
 /** By name, or by number as the cloud's own clients send enums (`$alt=json;enum-encoding=int`). */
@@ -139,46 +125,6 @@ function parseRequest(request: unknown, at: string): ParsedRequest {
   }
   if (base64 === '') return { error: 'No image present.' };
   return { image: Buffer.from(base64, 'base64'), hints: hintList as string[] };
-}
-
-const CHINESE = /\p{Script=Han}/u;
-const JAPANESE = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
-
-/** The hinted language, else a guess from the script: the automatic engine reads en and zh. */
-function localeOf(text: string, hinted: string): string {
-  if (hinted) return hinted;
-  if (JAPANESE.test(text)) return 'ja';
-  return CHINESE.test(text) ? 'zh' : 'en';
-}
-
-/** The cloud's text answer: the whole text first, then one entry per word; none when empty. */
-export function textResponse(
-  lines: readonly Line[],
-  scale: number,
-  hinted: string,
-): AnnotateImageResponse {
-  const words = lines.flatMap((line) => line.words);
-  if (words.length === 0) return {};
-  const vertices = (quad: Quad): Vertex[] =>
-    quad.map(([x, y]) => ({ x: Math.round(x * scale), y: Math.round(y * scale) }));
-  const xs = words.flatMap((word) => word.box.map(([x]) => x));
-  const ys = words.flatMap((word) => word.box.map(([, y]) => y));
-  const [x0, y0, x1, y1] = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
-  const text = `${lines.map((line) => line.text).join('\n')}\n`;
-  return {
-    textAnnotations: [
-      {
-        locale: localeOf(text, hinted),
-        description: text,
-        boundingPoly: { vertices: vertices(rectangle(x0, y0, x1, y1)) },
-      },
-      ...words.map((word) => ({
-        description: word.text,
-        boundingPoly: { vertices: vertices(word.box) },
-      })),
-    ],
-    fullTextAnnotation: { text },
-  };
 }
 
 /** gRPC code of a per-picture failure that is ours, not the caller's. */

@@ -5,13 +5,8 @@ import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
 import { BadImageError, prepareImage } from './image.ts';
 import { routeFor, type EngineName } from './languages.ts';
-import {
-  INTERNAL,
-  pictureError,
-  textResponse,
-  type AnnotateImageResponse,
-  type ParsedRequest,
-} from './protocol.ts';
+import { textResponse, type AnnotateImageResponse } from './answer.ts';
+import { INTERNAL, pictureError, type ParsedRequest } from './protocol.ts';
 
 export interface VisionOptions {
   /** Workers per engine. */

@@ -1,6 +1,6 @@
 import { v1 as uuidv1 } from 'uuid';
 import { bytesToBase64 } from '../../Common/base64';
-import { showProgress } from '../../Common/ProgressDialog';
+import { LiveMessage, showProgress } from '../../Common/ProgressDialog';
 import { ScreenModel } from '../../Common/ScreenModel';
 import { showToast } from '../../Common/Toast';
 import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
@@ -10,7 +10,7 @@ import { imageEditor, type ScanCopies } from '../../platform/imageEditor';
 import { _initValue } from '../../Common/languagePreferences';
 import { appNavigator } from '../../Router/appNavigator';
 import type { ArgsOf } from '../../Router/routeMap';
-import { detectText } from '../../Service/detectText';
+import { preparingMessage, recognise } from '../../Service/recognize';
 import {
   cropImageDataWithNativeLibrary,
   type CropEditorHandle,
@@ -69,6 +69,8 @@ export class ImageEditState extends ScreenModel {
   /** The text of the last recognition. */
   resultText = '';
   private loading: { close: () => void } | undefined;
+  /** "Please wait...", or the download of what reading on the device first needs. */
+  private readonly loadingMessage = new LiveMessage('Please wait...');
 
   constructor(
     readonly args: ArgsOf<'/imgEdit'> | undefined,
@@ -116,8 +118,9 @@ export class ImageEditState extends ScreenModel {
   }
 
   _showLoading(): void {
+    this.loadingMessage.set('Please wait...');
     // Modal: a tap outside does not close it, the back action does.
-    this.loading = showProgress('Please wait...', false);
+    this.loading = showProgress(this.loadingMessage, false);
   }
 
   private closeLoading(): void {
@@ -149,7 +152,10 @@ export class ImageEditState extends ScreenModel {
 
   async _ocrReqest(content: string, fileData: Promise<Uint8Array>): Promise<void> {
     const model = new HistoryModel({ image: content, id: uuidv1() });
-    const outcome = await detectText(content, this.languageHint);
+    const title = this.languageTitle;
+    const outcome = await recognise(content, this.languageHint, (progress) =>
+      this.loadingMessage.set(preparingMessage(title, progress)),
+    );
     // The run is kept even if the crop's own copy failed to encode: the results show without it.
     const cropped = await fileData.catch((error: unknown) => {
       console.log(`crop failed: ${String(error)}`);

@@ -8,6 +8,13 @@ import { packageInfo } from '../../platform/packageInfo';
 import { share } from '../../platform/share';
 import { urlOpener } from '../../platform/urlOpener';
 import type { LanguageListType, Push } from '../../Router/routeMap';
+import {
+  prepareOnDevice,
+  recognition,
+  RECOGNITION_CHOICES,
+  setRecognition,
+  type Recognition,
+} from '../../Service/recognize';
 
 /** One row of the list. */
 export interface SettingsRow {
@@ -55,6 +62,7 @@ function rows(): SettingsRows {
     language: [
       row(1, 'OCR Language', 'setting-ocr'),
       row(1, 'Target Translation Language', 'setting-target'),
+      row(1, 'Recognition', 'setting-ocr'),
     ],
     feedback: [
       row(2, 'FeedBack', 'setting-feedback'),
@@ -98,7 +106,12 @@ async function shareLink(webUrl: string): Promise<void> {
 /** What the screen's component does for the logic. */
 export interface SettingsHost {
   push: Push;
+  /** Shows the recognition choices and what is kept on the device; `choose` takes a pick. */
+  openRecognition(current: Recognition, choose: (mode: Recognition) => void): void;
 }
+
+const labelOf = (mode: Recognition): string =>
+  RECOGNITION_CHOICES.find(([choice]) => choice === mode)?.[1] ?? '';
 
 /** The settings screen's state and operations, apart from how they are drawn. */
 export class SettingsScreenState extends ScreenModel {
@@ -119,9 +132,18 @@ export class SettingsScreenState extends ScreenModel {
   }
 
   private async readLanguages(): Promise<void> {
-    const [ocr, trans] = this.rows.language;
+    const [ocr, trans, reading] = this.rows.language;
     ocr.rightTitle = (await storedLanguage('ocr')).title ?? '';
     trans.rightTitle = (await storedLanguage('trans')).title ?? '';
+    reading.rightTitle = labelOf(await recognition());
+  }
+
+  /** A new choice holds from the next scan; reading on the device gets its data ready now. */
+  async _chooseRecognition(mode: Recognition): Promise<void> {
+    await setRecognition(mode);
+    await this.readLanguages();
+    this.changed();
+    void prepareOnDevice((await storedLanguage('ocr')).value ?? '');
   }
 
   async _itemClick(position: number, section: number): Promise<void> {
@@ -145,6 +167,12 @@ export class SettingsScreenState extends ScreenModel {
         return this._selectLanguage(0);
       case '1.1':
         return this._selectLanguage(2);
+      case '1.2':
+        this.host.openRecognition(
+          await recognition(),
+          (mode) => void this._chooseRecognition(mode),
+        );
+        return;
       case '2.0':
       case '3.0':
         urlOpener().openUrl(`mailto:${supportEmail}`);
@@ -167,5 +195,7 @@ export class SettingsScreenState extends ScreenModel {
     await storeLanguage(type === 0 ? 'ocr' : 'trans', entry);
     await this.readLanguages();
     this.changed();
+    // A language picked for reading is kept on the device, ready to read offline.
+    if (type === 0) void prepareOnDevice(entry.value);
   }
 }

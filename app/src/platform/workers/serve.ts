@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import type { WorkerRequest, WorkerResponse } from '../workerBridge';
+import type { WorkerNotice, WorkerRequest, WorkerResponse } from '../workerBridge';
 
 /** The worker side of the bridge: runs each request's method and posts its value or error. */
 export function serve(
@@ -29,4 +29,9 @@ export function serve(
     }
     scope.postMessage(response, transfer);
   };
+}
+
+/** Sends a message outside any call; the bridge hands it to its notice listener. */
+export function notify(notice: unknown): void {
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage({ notice } satisfies WorkerNotice);
 }

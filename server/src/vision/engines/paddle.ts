@@ -2,10 +2,8 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { tsWorker } from '../../tsWorker.ts';
 import type { Engine, Line } from '../engine.ts';
+import { MAX_SIDE } from '../paddleRead.ts';
 import { WorkerPool } from '../pool.ts';
-
-/** A 12 MP photo whole: lines are cut from it at full size; the detector looks at a smaller copy. */
-const MAX_SIDE = 4096;
 
 type Reply = { ready: true } | { lines: Line[] } | { error: string };
 

@@ -1,0 +1,37 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineDataRoutes } from '../src/vision/engineData.ts';
+import { model } from '../src/vision/engines/ppocr.ts';
+import { languageFile } from '../src/vision/engines/tesseract.ts';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = Fastify();
+  await engineDataRoutes(app);
+});
+afterAll(() => app.close());
+
+describe('engine data for reading on the device', () => {
+  it.each([
+    ['/ocr/models/ppocr_keys_v1.txt', model('ppocr_keys_v1.txt')],
+    ['/ocr/languages/jpn.traineddata', languageFile('jpn')],
+  ])('serves %s byte for byte from the file the service reads', async (url, file) => {
+    const response = await app.inject(url);
+    expect(response.statusCode).toBe(200);
+    const bytes = readFileSync(file);
+    expect(response.rawPayload.equals(bytes)).toBe(true);
+    expect(response.headers['content-length']).toBe(String(bytes.length));
+  });
+
+  it.each([
+    '/ocr/languages/xyz.traineddata',
+    '/ocr/languages/jpn.traineddata.gz',
+    '/ocr/models/package.json',
+    '/ocr/models/..%2f..%2fpackage.json',
+    '/ocr/languages/..%2fjpn.traineddata',
+    '/ocr/other/ppocr_keys_v1.txt',
+  ])('answers 404 for %s', async (url) => {
+    expect((await app.inject(url)).statusCode).toBe(404);
+  });
+});
