@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { loadConfig } from '../../server/src/config.ts';
 import { visionRoutes } from '../../server/src/vision/index.ts';
-import { TESSERACT_LANGUAGES } from '../../server/src/vision/languages.ts';
+import { LANGUAGES } from '../../server/src/vision/languages.ts';
 import { bagOfWordsF1, characterErrorRate } from '../../server/test/fixtures/pictures.ts';
 import { KINDS, pageOf, type Kind } from '../../server/test/fixtures/render.ts';
 
@@ -60,10 +60,6 @@ await visionRoutes(app, {
 });
 const work = mkdtempSync(join(tmpdir(), 'quorvanti-bench-'));
 
-/** Native Tesseract's own language code: the service's table names the same data. */
-const nativeLanguage = (language: string): string =>
-  ({ ru: 'rus', km: 'khm' })[language] ?? TESSERACT_LANGUAGES[language];
-
 async function read(
   mode: Mode,
   bytes: Buffer,
@@ -73,10 +69,14 @@ async function read(
     const file = join(work, `${Math.random().toString(36).slice(2)}.img`);
     writeFileSync(file, bytes);
     try {
-      const { stdout } = await run('tesseract', [file, 'stdout', '-l', nativeLanguage(language)], {
-        maxBuffer: 2 ** 24,
-        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-      });
+      const { stdout } = await run(
+        'tesseract',
+        [file, 'stdout', '-l', LANGUAGES[language].tesseract],
+        {
+          maxBuffer: 2 ** 24,
+          env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+        },
+      );
       return { text: stdout, locale: language };
     } finally {
       rmSync(file, { force: true });

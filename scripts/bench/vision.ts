@@ -10,11 +10,7 @@ import type { Engine } from '../../server/src/vision/engine.ts';
 import { paddleEngine } from '../../server/src/vision/engines/paddle.ts';
 import { tesseractEngine } from '../../server/src/vision/engines/tesseract.ts';
 import { prepareImage } from '../../server/src/vision/image.ts';
-import {
-  routeFor,
-  TESSERACT_LANGUAGES,
-  type EngineName,
-} from '../../server/src/vision/languages.ts';
+import { LANGUAGES, routeOf, type EngineName } from '../../server/src/vision/languages.ts';
 import { characterErrorRate, picture, pictures } from '../../server/test/fixtures/pictures.ts';
 
 const percent = (value: number): string => `${(value * 100).toFixed(1)} %`;
@@ -43,7 +39,7 @@ async function accuracy(): Promise<void> {
       let read = '';
       for (let run = 0; run < 4; run += 1) {
         const start = performance.now();
-        read = (await engine.recognize(png, name === 'paddle' ? '' : TESSERACT_LANGUAGES[language]))
+        read = (await engine.recognize(png, name === 'paddle' ? '' : LANGUAGES[language].tesseract))
           .map((line) => line.text)
           .join('\n');
         if (run > 0) times.push(performance.now() - start); // the first run loads the model
@@ -62,7 +58,7 @@ async function accuracy(): Promise<void> {
     const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
     const [paddle, tesseract] = [mean(rates.paddle), mean(rates.tesseract)];
     const best = paddle <= tesseract ? 'paddle' : 'tesseract';
-    const routed = routeFor([language]).engine;
+    const routed = routeOf(language).engine;
     const note = best === routed ? '' : '  <- the routing table disagrees with these figures';
     console.log(
       `${language.padEnd(5)} ${percent(paddle).padStart(7)} ${percent(tesseract).padStart(10)}  ${best.padEnd(10)} ${routed}${note}`,
@@ -149,7 +145,7 @@ async function throughput(): Promise<void> {
       times.push(performance.now() - start);
     }
     console.log(
-      `12 MP JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), hint ${hint} (${routeFor([hint]).engine}): ${median(times).toFixed(0)} ms median of 3`,
+      `12 MP JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), hint ${hint} (${routeOf(hint).engine}): ${median(times).toFixed(0)} ms median of 3`,
     );
   }
   await app.close();

@@ -20,6 +20,8 @@ export async function prepareImage(bytes: Buffer, maxSide: number): Promise<Prep
       .rotate() // with no angle: applies the EXIF orientation, as phone photos need
       .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
+      // libvips' "no resolution": Tesseract trusts a 72 dpi tag and reads columns across.
+      .withMetadata({ density: 25.4 })
       .png({ compressionLevel: 1 })
       .toBuffer({ resolveWithObject: true });
     return { png: data, scale: Math.max(width, height) / Math.max(info.width, info.height) };

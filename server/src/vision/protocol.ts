@@ -97,21 +97,11 @@ function parseRequest(request: unknown, at: string): ParsedRequest {
   return { image: Buffer.from(base64, 'base64'), hints: hintList as string[] };
 }
 
-const CHINESE = /\p{Script=Han}/u;
-const JAPANESE = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
-
-/** The hinted language, else a guess from the script: the automatic engine reads en and zh. */
-function localeOf(text: string, hinted: string): string {
-  if (hinted) return hinted;
-  if (JAPANESE.test(text)) return 'ja';
-  return CHINESE.test(text) ? 'zh' : 'en';
-}
-
 /** The cloud's text answer: the whole text first, then one entry per word; none when empty. */
 export function textResponse(
   lines: readonly Line[],
   scale: number,
-  hinted: string,
+  locale: string,
 ): AnnotateImageResponse {
   const words = lines.flatMap((line) => line.words);
   if (words.length === 0) return {};
@@ -124,7 +114,7 @@ export function textResponse(
   return {
     textAnnotations: [
       {
-        locale: localeOf(text, hinted),
+        locale,
         description: text,
         boundingPoly: { vertices: vertices(rectangle(x0, y0, x1, y1)) },
       },
@@ -146,3 +136,7 @@ export function pictureError(
 ): AnnotateImageResponse {
   return { error: { code, message } };
 }
+
+/** A hint for a language the service offers but has no data for, as the cloud refuses one. */
+export const unsupportedHint = (hint: string): AnnotateImageResponse =>
+  pictureError(`Unsupported language hint: ${JSON.stringify(hint)}.`);

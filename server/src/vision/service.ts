@@ -1,15 +1,17 @@
 import { paddleEngine } from './engines/paddle.ts';
-import { tesseractEngine } from './engines/tesseract.ts';
+import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
 import type { Engine } from './engine.ts';
 import { BadImageError, prepareImage } from './image.ts';
-import { routeFor, type EngineName } from './languages.ts';
+import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
 import {
   INTERNAL,
   parseBatch,
   pictureError,
   textResponse,
+  unsupportedHint,
   type AnnotateImageResponse,
 } from './protocol.ts';
+import { detectLanguage } from './script.ts';
 
 export interface VisionOptions {
   /** Workers per engine. */
@@ -22,25 +24,43 @@ export interface VisionService {
   close(): Promise<void>;
 }
 
+interface Engines {
+  paddle: Engine;
+  tesseract: TesseractEngine;
+}
+
+/** How each engine is started, by the name the routing table gives it. */
+const ENGINES: { [N in EngineName]: (poolSize: number) => Engines[N] } = {
+  paddle: paddleEngine,
+  tesseract: tesseractEngine,
+};
+
 export function createVisionService(options: VisionOptions): VisionService {
   // Engines start on first use: a server that never reads a picture never loads a model.
-  const engines = new Map<EngineName, Engine>();
-  const engine = (name: EngineName): Engine => {
-    let found = engines.get(name);
-    if (!found) {
-      const size = options.poolSize[name];
-      found = name === 'paddle' ? paddleEngine(size) : tesseractEngine(size);
-      engines.set(name, found);
-    }
-    return found;
-  };
+  let engines: Partial<Engines> = {};
+  const engine = <N extends EngineName>(name: N): Engines[N] =>
+    (engines[name] ??= ENGINES[name](options.poolSize[name]));
+
+  async function recognise(image: Buffer, route: Route): Promise<AnnotateImageResponse> {
+    const chosen = engine(route.engine);
+    const { png, scale } = await prepareImage(image, chosen.maxSide);
+    return textResponse(await chosen.recognize(png, route.language), scale, route.locale);
+  }
+
+  /** No hint: the script of the picture picks the language, then its route reads it. */
+  async function detect(image: Buffer): Promise<AnnotateImageResponse> {
+    const tesseract = engine('tesseract');
+    const { png } = await prepareImage(image, tesseract.maxSide);
+    const language = await detectLanguage(png, tesseract, installed);
+    return language === undefined ? {} : recognise(image, routeOf(language));
+  }
 
   async function read(image: Buffer, hints: string[]): Promise<AnnotateImageResponse> {
-    const route = routeFor(hints);
-    const chosen = engine(route.engine);
+    const route = routeFor(hints, installed);
     try {
-      const { png, scale } = await prepareImage(image, chosen.maxSide);
-      return textResponse(await chosen.recognize(png, route.language), scale, route.locale);
+      if (route === AUTOMATIC) return await detect(image);
+      if ('unsupported' in route) return unsupportedHint(route.unsupported);
+      return await recognise(image, route);
     } catch (error) {
       if (error instanceof BadImageError) return pictureError('Bad image data.');
       // An engine fault fails this picture only; the rest of the batch still answers.
@@ -60,8 +80,9 @@ export function createVisionService(options: VisionOptions): VisionService {
       return { responses };
     },
     async close() {
-      await Promise.all([...engines.values()].map((e) => e.close()));
-      engines.clear();
+      const running = Object.values(engines);
+      engines = {};
+      await Promise.all(running.map((e) => e.close()));
     },
   };
 }

@@ -1,0 +1,171 @@
+/**
+ * The language of a picture sent without a hint: first its script, then the language among
+ * those written in it. Latin pages are read surely by the English model. Otherwise a sample of
+ * the first line is read with one model per script, and the script is the one whose model finds
+ * the most sure text in its own characters. Among the languages of a script, Latin ones are told
+ * apart by the words read (trigram statistics); the others by which language's model reads the
+ * sample most surely.
+ */
+import { franc } from 'franc-all';
+import type { Reading, Region, TesseractEngine } from './engines/tesseract.ts';
+import { LANGUAGES, type Script } from './languages.ts';
+
+/** Latin pages read at least this surely with the English model; other scripts stay far below. */
+const LATIN_CONFIDENCE = 70;
+/** A reading this sure of text in its own script ends the search. */
+const SURE = 85;
+/** Samples, in lines and pixels wide: a few words tell a script; languages need more letters. */
+const SCRIPT_SAMPLE = { lines: 2, width: 800 };
+const LANGUAGE_SAMPLE = { lines: 3, width: 1280 };
+/** The candidate scripts are read on this many workers at once. */
+const GROUPS = 3;
+
+/** Which language's model stands for a script while the script is sought. */
+const READER: Partial<Record<Script, string>> = {
+  Latin: 'en',
+  Cyrillic: 'ru',
+  Arabic: 'ar',
+  Hebrew: 'iw',
+  Devanagari: 'hi',
+  Han: 'ja', // its model reads kana as well as Han
+};
+
+const languagesOf = (script: Script): string[] =>
+  Object.keys(LANGUAGES).filter((code) => LANGUAGES[code].script === script);
+const readerOf = (script: Script): string => READER[script] ?? languagesOf(script)[0];
+/** Scripts that more of the app's languages are written in are tried first. */
+const SCRIPTS = [...new Set(Object.values(LANGUAGES).map((language) => language.script))].sort(
+  (a, b) => languagesOf(b).length - languagesOf(a).length,
+);
+
+const letters = (script: Script): RegExp =>
+  script === 'Han'
+    ? /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/gu
+    : new RegExp(`\\p{Script=${script}}`, 'gu');
+
+const textOf = (reading: Reading): string => reading.lines.map((line) => line.text).join('\n');
+
+/** How surely a reading found text in `script`: its confidence times the share of its characters. */
+function inScript(reading: Reading, script: Script): number {
+  const text = textOf(reading).replace(/\s/g, '');
+  const own = text.match(letters(script))?.length ?? 0;
+  return (reading.confidence * own) / Math.max(1, [...text].length);
+}
+
+/** The part of the picture the first lines cover, at most `width` pixels wide. */
+function sample(reading: Reading, { lines, width }: typeof SCRIPT_SAMPLE): Region | undefined {
+  const boxes = reading.lines.slice(0, lines).flatMap((line) => line.words.flatMap((w) => w.box));
+  if (boxes.length === 0) return undefined;
+  const xs = boxes.map(([x]) => x);
+  const ys = boxes.map(([, y]) => y);
+  const pad = 8;
+  const [left, top] = [Math.max(0, Math.min(...xs) - pad), Math.max(0, Math.min(...ys) - pad)];
+  return {
+    left,
+    top,
+    width: Math.min(width, Math.max(...xs) + pad - left),
+    height: Math.max(...ys) + pad - top,
+  };
+}
+
+/** Reads the region with each language, on `GROUPS` workers at once, until one is `enough`. */
+async function compareAll(
+  png: Buffer,
+  tesseract: TesseractEngine,
+  languages: readonly string[],
+  region: Region | undefined,
+  enough: (reading: Reading, language: number) => boolean,
+): Promise<Reading[]> {
+  let done = false;
+  const groups = Array.from({ length: GROUPS }, (_, g) =>
+    languages.map((_, i) => i).filter((i) => i % GROUPS === g),
+  ).filter((group) => group.length > 0);
+  const read = await Promise.all(
+    groups.map((group) =>
+      tesseract.compare(
+        png,
+        group.map((i) => languages[i]),
+        region,
+        (reading, j) => (done ||= enough(reading, group[j])),
+      ),
+    ),
+  );
+  const readings: Reading[] = [];
+  groups.forEach((group, g) => read[g].forEach((reading, j) => (readings[group[j]] = reading)));
+  return readings;
+}
+
+/** The script whose model reads the sample most surely in its own characters. */
+async function scriptOf(
+  png: Buffer,
+  tesseract: TesseractEngine,
+  region: Region | undefined,
+  candidates: readonly Script[],
+  fallback: { script: Script; score: number },
+): Promise<Script> {
+  const readings = await compareAll(
+    png,
+    tesseract,
+    candidates.map((script) => LANGUAGES[readerOf(script)].tesseract),
+    region,
+    (reading, i) => inScript(reading, candidates[i]) >= SURE,
+  );
+  let best = fallback;
+  readings.forEach((reading, i) => {
+    const score = inScript(reading, candidates[i]);
+    if (score > best.score) best = { script: candidates[i], score };
+  });
+  return best.script;
+}
+
+/** Which of a script's installed languages the picture is in. */
+async function languageIn(
+  script: Script,
+  png: Buffer,
+  tesseract: TesseractEngine,
+  latin: Reading,
+  installed: (tesseract: string) => boolean,
+): Promise<string> {
+  const codes = languagesOf(script).filter((code) => installed(LANGUAGES[code].tesseract));
+  if (codes.length <= 1) return codes[0] ?? readerOf(script);
+  if (script === 'Latin') {
+    const iso = franc(textOf(latin), { only: codes.map((code) => LANGUAGES[code].iso) });
+    return codes.find((code) => LANGUAGES[code].iso === iso) ?? readerOf(script);
+  }
+  const readings = await compareAll(
+    png,
+    tesseract,
+    codes.map((code) => LANGUAGES[code].tesseract),
+    sample(latin, LANGUAGE_SAMPLE),
+    () => false,
+  );
+  const best = readings.reduce(
+    (top, reading, i) => (reading.confidence > readings[top].confidence ? i : top),
+    0,
+  );
+  return codes[best];
+}
+
+/**
+ * The language of the text of a picture, among the languages whose data is installed;
+ * undefined when the picture holds no text.
+ */
+export async function detectLanguage(
+  png: Buffer,
+  tesseract: TesseractEngine,
+  installed: (tesseract: string) => boolean,
+): Promise<string | undefined> {
+  const latin = await tesseract.reading(png, LANGUAGES.en.tesseract);
+  if (latin.lines.length === 0) return undefined;
+  const script =
+    latin.confidence >= LATIN_CONFIDENCE
+      ? 'Latin'
+      : await scriptOf(
+          png,
+          tesseract,
+          sample(latin, SCRIPT_SAMPLE),
+          SCRIPTS.filter((s) => s !== 'Latin' && installed(LANGUAGES[readerOf(s)].tesseract)),
+          { script: 'Latin', score: inScript(latin, 'Latin') },
+        );
+  return languageIn(script, png, tesseract, latin, installed);
+}
