@@ -10,8 +10,10 @@ import { franc } from 'franc-all';
 import type { Reading, Region, TesseractEngine } from './engines/tesseract.ts';
 import { LANGUAGES, type Script } from './languages.ts';
 
-/** Latin pages read at least this surely with the English model; other scripts stay far below. */
+/** Latin pages read at least this surely with the English model; most other scripts stay far below. */
 const LATIN_CONFIDENCE = 70;
+/** Scripts whose letters the English model reads as Latin ones, as surely: "3aBTpa" for "Завтра". */
+const LOOK_ALIKE: readonly Script[] = ['Latin', 'Cyrillic', 'Greek'];
 /** A reading this sure of text in its own script ends the search. */
 const SURE = 85;
 /** Samples, in lines and pixels wide: a few words tell a script; languages need more letters. */
@@ -157,15 +159,17 @@ export async function detectLanguage(
 ): Promise<string | undefined> {
   const latin = await tesseract.reading(png, LANGUAGES.en.tesseract);
   if (latin.lines.length === 0) return undefined;
-  const script =
-    latin.confidence >= LATIN_CONFIDENCE
-      ? 'Latin'
-      : await scriptOf(
-          png,
-          tesseract,
-          sample(latin, SCRIPT_SAMPLE),
-          SCRIPTS.filter((s) => s !== 'Latin' && installed(LANGUAGES[readerOf(s)].tesseract)),
-          { script: 'Latin', score: inScript(latin, 'Latin') },
-        );
+  // A page the English model reads surely is Latin or a look-alike; any other, any script but
+  // Latin, unless none reads it better than the English model did.
+  const looksLatin = latin.confidence >= LATIN_CONFIDENCE;
+  const candidates = SCRIPTS.filter(
+    (script) =>
+      (looksLatin ? LOOK_ALIKE.includes(script) : script !== 'Latin') &&
+      installed(LANGUAGES[readerOf(script)].tesseract),
+  );
+  const script = await scriptOf(png, tesseract, sample(latin, SCRIPT_SAMPLE), candidates, {
+    script: 'Latin',
+    score: looksLatin ? 0 : inScript(latin, 'Latin'),
+  });
   return languageIn(script, png, tesseract, latin, installed);
 }

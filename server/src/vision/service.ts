@@ -16,6 +16,8 @@ import { detectLanguage } from './script.ts';
 export interface VisionOptions {
   /** Workers per engine. */
   poolSize: Record<EngineName, number>;
+  /** Whether Tesseract data for a language is here to read; by default, whether it is installed. */
+  installed?: (tesseract: string) => boolean;
 }
 
 export interface VisionService {
@@ -36,6 +38,7 @@ const ENGINES: { [N in EngineName]: (poolSize: number) => Engines[N] } = {
 };
 
 export function createVisionService(options: VisionOptions): VisionService {
+  const usable = options.installed ?? installed;
   // Engines start on first use: a server that never reads a picture never loads a model.
   let engines: Partial<Engines> = {};
   const engine = <N extends EngineName>(name: N): Engines[N] =>
@@ -51,12 +54,12 @@ export function createVisionService(options: VisionOptions): VisionService {
   async function detect(image: Buffer): Promise<AnnotateImageResponse> {
     const tesseract = engine('tesseract');
     const { png } = await prepareImage(image, tesseract.maxSide);
-    const language = await detectLanguage(png, tesseract, installed);
+    const language = await detectLanguage(png, tesseract, usable);
     return language === undefined ? {} : recognise(image, routeOf(language));
   }
 
   async function read(image: Buffer, hints: string[]): Promise<AnnotateImageResponse> {
-    const route = routeFor(hints, installed);
+    const route = routeFor(hints, usable);
     try {
       if (route === AUTOMATIC) return await detect(image);
       if ('unsupported' in route) return unsupportedHint(route.unsupported);

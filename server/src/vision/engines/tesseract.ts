@@ -141,21 +141,19 @@ async function read(worker: Worker, png: Buffer, mode: PSM, region?: Region): Pr
 const looksCut = (reading: Reading): boolean =>
   reading.lines.length === 0 || reading.lines.some((line) => [...line.text].length <= 2);
 
-/** A reading in one uniform block must find this much more sure text to beat the page layout. */
-const BLOCK_MARGIN = 1.1;
-
 /**
  * The page layout first: it keeps columns and blocks apart. Where it leaves no text or cut-off
- * lines (Korean finds junk lines that way), the page is also read as one block, and the reading
- * with clearly more sure characters wins.
+ * lines (Korean finds junk lines that way), the page is also read as one block, which wins when
+ * it reads clearly more text, or the same text clearly more surely.
  */
 async function readPage(worker: Worker, png: Buffer): Promise<Reading> {
   const page = await read(worker, png, PSM.AUTO);
   if (!looksCut(page)) return page;
   const block = await read(worker, png, PSM.SINGLE_BLOCK);
-  return block.sureCharacters > page.sureCharacters * BLOCK_MARGIN || page.lines.length === 0
-    ? block
-    : page;
+  const more = block.sureCharacters > page.sureCharacters * 1.1;
+  const surer =
+    block.confidence >= page.confidence + 5 && block.sureCharacters >= page.sureCharacters * 0.9;
+  return more || surer ? block : page;
 }
 
 export interface TesseractEngine extends Engine {
