@@ -1,6 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// What a user would wait for on a busy machine; Vitest's own default for polls is one second.
+const poll = { timeout: 15_000, interval: 100 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -13,6 +16,7 @@ export default defineConfig({
           include: ['test/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['test/setup.ts'],
+          expect: { poll },
         },
       },
       {
@@ -31,6 +35,7 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',
           globalSetup: ['e2e/global-setup.ts'],
+          expect: { poll },
           testTimeout: 90_000,
           hookTimeout: 90_000,
         },

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { installFakeProviders, nextIdToken } from './fakeProviders';
-import { launch, openApp, textPicture } from './harness';
+import { APP_WITH_NAVIGATOR, launch, openApp, textPicture } from './harness';
 import { signIdToken } from './localIssuer';
 import { recordCameraUse } from './pages/camera';
 import { ImageEditPage } from './pages/imageEdit';
@@ -221,7 +221,7 @@ describe('account', () => {
   it('hands the languages chosen in settings to the image edit and results screens', async () => {
     const context = await start();
     const { png } = await textPicture(context, 'account-languages', ['Hallo Welt']);
-    const page = await openApp(context);
+    const page = await openApp(context, APP_WITH_NAVIGATOR);
     await page.getByTestId('camera.settings').click();
     for (const [row, language] of [
       ['settings.language.0', 'German'],

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp, PHONE, textPicture } from './harness';
+import { APP_WITH_NAVIGATOR, launch, openApp, PHONE, textPicture } from './harness';
 import { CameraPage, recordCameraUse } from './pages/camera';
 
 interface Launched {
@@ -23,8 +23,8 @@ let plain: Launched;
 let picture: Awaited<ReturnType<typeof textPicture>>;
 let opened: CameraPage | undefined;
 
-async function openCamera(context: BrowserContext): Promise<CameraPage> {
-  opened = new CameraPage(await openApp(context));
+async function openCamera(context: BrowserContext, path?: string): Promise<CameraPage> {
+  opened = new CameraPage(await openApp(context, path));
   return opened;
 }
 
@@ -78,7 +78,7 @@ describe('camera screen without a camera', () => {
   });
 
   it('opens a dialog page from the bottom with a close control; back closes it with nothing', async () => {
-    const camera = await openCamera(plain.context);
+    const camera = await openCamera(plain.context, APP_WITH_NAVIGATOR);
     await camera.page.emulateMedia({ reducedMotion: 'no-preference' });
     await camera.push('/selectLanguage', { isDialog: true, type: 0 });
     const dialog = camera.pages.nth(1);
@@ -92,7 +92,7 @@ describe('camera screen without a camera', () => {
   });
 
   it('rejects an unknown route and opens nothing', async () => {
-    const camera = await openCamera(plain.context);
+    const camera = await openCamera(plain.context, APP_WITH_NAVIGATOR);
     await camera.push('/nowhere');
     expect(await camera.pushOutcome()).toBe('rejected RouteNotFoundError');
     expect(await camera.pages.count()).toBe(1);

@@ -5,6 +5,7 @@ import type { TestProject } from 'vitest/node';
 import type { JWK } from 'jose';
 import { CLIENT_IDS, startLocalIssuer } from './localIssuer';
 import { startServer } from './server';
+import { APP_HARNESS, buildHarness } from './harnessPage';
 import { buildStorageHarness } from './storageHarness';
 
 const root = new URL('../../', import.meta.url).pathname;
@@ -22,8 +23,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(join(root, 'app/dist/index.html'))) {
     throw new Error('app/dist is missing: run "npm run build" first (npm test does it).');
   }
-  // Built once here: files building it side by side would empty each other's output.
+  // Built once here: files building them side by side would empty each other's output.
   await buildStorageHarness();
+  await buildHarness(APP_HARNESS);
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvanti-e2e-'));
   const issuer = await startLocalIssuer();
   const server = await startServer({

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { CHROMIUM_FLAGS, chromiumPath, PHONE_CONTEXT } from './browser';
+import { APP_HARNESS, routeHarness } from './harnessPage';
 
 export const outDir = new URL('./.out/', import.meta.url).pathname;
 
@@ -11,6 +12,11 @@ export interface LaunchOptions {
   cameraY4m?: string;
   /** A profile folder kept across launches (a browser restart). */
   userDataDir?: string;
+  /**
+   * Lets the app's offline worker run. Off otherwise: once installed it answers every page of
+   * the origin with the app, the test pages too.
+   */
+  offline?: boolean;
 }
 
 function cameraFlags(y4m: string | undefined): string[] {
@@ -36,18 +42,23 @@ export async function launch(
   options: LaunchOptions = {},
 ): Promise<{ browser?: Browser; context: BrowserContext }> {
   const args = [...CHROMIUM_FLAGS, ...cameraFlags(options.cameraY4m)];
-  const baseURL = inject('baseUrl');
+  const settings = {
+    baseURL: inject('baseUrl'),
+    serviceWorkers: options.offline ? 'allow' : 'block',
+    ...CONTEXT,
+  } as const;
   if (options.userDataDir !== undefined) {
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: chromiumPath(),
       args,
-      baseURL,
-      ...CONTEXT,
+      ...settings,
     });
+    await routeHarness(context, APP_HARNESS);
     return { context };
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
-  const context = await browser.newContext({ baseURL, ...CONTEXT });
+  const context = await browser.newContext(settings);
+  await routeHarness(context, APP_HARNESS);
   return { browser, context };
 }
 
@@ -75,6 +86,9 @@ export function suiteBrowser(
     },
   };
 }
+
+/** The app with its navigator in reach (`window.testNavigator`), for `openApp`. */
+export const APP_WITH_NAVIGATOR = APP_HARNESS.path;
 
 /** Opens the app and waits for its first screen. */
 export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {

@@ -26,7 +26,7 @@ describe('installable, offline app', () => {
     const { context: scratch, browser } = await launch();
     const { y4m } = await textPicture(scratch, 'offline', ['Read without a network']);
     await browser?.close();
-    context = (await launch({ userDataDir: profile, cameraY4m: y4m })).context;
+    context = (await launch({ userDataDir: profile, cameraY4m: y4m, offline: true })).context;
     close = async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryModel } from '../src/Model/HistoryModel';
-import { launch, openApp, textPicture } from './harness';
+import { APP_WITH_NAVIGATOR, launch, openApp, textPicture } from './harness';
 import { CameraPage, recordCameraUse } from './pages/camera';
 import { ImageEditPage } from './pages/imageEdit';
 import type { StorageHarness } from './storage-harness/api';
@@ -40,12 +40,12 @@ afterEach(async () => {
   launched = undefined;
 });
 
-/** A fresh browser (empty storage), with the test hook and the storage harness on its origin. */
+/** A fresh browser (empty storage) on the app with its navigator, the storage harness beside it. */
 async function start(withCamera: boolean): Promise<{ page: Page; edit: ImageEditPage }> {
   launched = await launch({ cameraY4m: withCamera ? cameraY4m : undefined });
   await recordCameraUse(launched.context);
   await routeStorageHarness(launched.context);
-  const page = await openApp(launched.context);
+  const page = await openApp(launched.context, APP_WITH_NAVIGATOR);
   return { page, edit: new ImageEditPage(page) };
 }
 

@@ -1,16 +1,38 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const root = new URL('../../', import.meta.url).pathname;
 
+/** What any process needs from the machine; none of it is a setting of ours. */
+const MACHINE = ['PATH', 'HOME', 'TMPDIR', 'LANG'];
+
+/**
+ * The environment the server gets: the machine's basics plus the test's settings, and nothing of
+ * the developer's own (no QUORVANTI_ variable, no .env: it starts in an empty folder).
+ */
+export function serverEnvironment(settings: Record<string, string>): Record<string, string> {
+  const machine = MACHINE.flatMap((name) => {
+    const value = process.env[name];
+    return value === undefined ? [] : [[name, value]];
+  });
+  return { ...Object.fromEntries(machine), QUORVANTI_PORT: '0', ...settings };
+}
+
 /** The real server process (built app + self-hosted services) on a free port of 127.0.0.1. */
 export async function startServer(
-  env: Record<string, string> = {},
+  settings: Record<string, string> = {},
 ): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, QUORVANTI_PORT: '0', ...env },
+  const folder = mkdtempSync(join(tmpdir(), 'quorvanti-server-'));
+  const loader = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
+  const server = spawn(process.execPath, ['--import', loader, join(root, 'server/src/main.ts')], {
+    cwd: folder,
+    env: serverEnvironment(settings),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  server.once('exit', () => rmSync(folder, { recursive: true, force: true }));
   const baseUrl = await serverAddress(server);
   return {
     baseUrl,

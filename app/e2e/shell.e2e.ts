@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, suiteBrowser } from './harness';
+import { APP_WITH_NAVIGATOR, openApp, suiteBrowser } from './harness';
 import { recordCameraUse } from './pages/camera';
 
 describe('app shell without a camera', () => {
@@ -18,7 +18,7 @@ describe('app shell without a camera', () => {
   });
 
   it('draws a toast centred, dark and rounded, and lets taps through to the screen below', async () => {
-    const page = await openApp(suite.context);
+    const page = await openApp(suite.context, APP_WITH_NAVIGATOR);
     await page.evaluate(() => {
       const nav = (window as { testNavigator?: { push(n: string, a: object): unknown } })
         .testNavigator!;

@@ -2,24 +2,20 @@ import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OpenElsewhereNotice } from './Common/OpenElsewhereNotice';
 import { ToastLayer } from './Common/Toast';
-import { loadSettings } from './config';
+import { logError } from './Common/log';
+import { loadSettings } from './Service/settings';
 import { camera, CameraException, type CameraDescription } from './platform/camera';
 import { registerServiceWorker, takeSharedPicture } from './platform/offline';
 import { NavigatorView } from './Router/NavigatorView';
-import { appNavigator } from './Router/routes';
+import { appNavigator } from './Router/appNavigator';
+import { Router } from './Router/routes';
 import { Camera } from './View/Camera';
 import './Common/styles.css';
-
-/** The global diagnostics flag; read only by the app server client. */
-export const GlobalConfig = { isDebug: true } as const;
 
 /** The cameras found at start-up, in the platform's order; written once. */
 export const cameras: CameraDescription[] = [];
 
-/** Reports a camera error on the console; the user sees nothing of it. */
-export function logError(code: string, message: string): void {
-  console.log(`Error: ${code}\nError Message: ${message}`);
-}
+appNavigator.routeWith((settings) => Router.onGenerateRoute(settings));
 
 /** The root: the toast layer around the navigator, whose home is the camera screen. */
 export function MyApp() {
@@ -49,10 +45,6 @@ export async function main(container: HTMLElement): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
-  // End-to-end tests drive the navigator where no user path leads, through a hook they install.
-  (window as { quorvantiTestHook?: (nav: typeof appNavigator) => void }).quorvantiTestHook?.(
-    appNavigator,
-  );
   await openSharedPicture();
 }
 

@@ -1,28 +1,8 @@
-/**
- * Settings from the deployment, read once at start-up from "/config.json" (served by our server
- * from its environment). Never part of the source and never written to a log.
- */
-export interface AppSettings {
-  /** Text detection service origin; empty = this origin (the self-hosted service). */
-  visionUrl: string;
-  visionKey: string;
-  /** Translation service origin. */
-  translateHost: string;
-  translateAppId: string;
-  translateSecret: string;
-  /** App server base address, ending in "api/"; empty = this origin's "/api/". */
-  apiBaseUrl: string;
-  termsUrl: string;
-  privacyUrl: string;
-  supportEmail: string;
-  siteName: string;
-  webUrl: string;
-  androidAppId: string;
-  appStoreId: string;
-  googleClientId: string;
-  appleClientId: string;
-}
+import type { AppSettings } from '../../core/settings';
 
+export type { AppSettings };
+
+/** Settings from the deployment, set once at start-up; never part of the source, never logged. */
 const EMPTY: AppSettings = {
   visionUrl: '',
   visionKey: '',
@@ -43,6 +23,9 @@ const EMPTY: AppSettings = {
 
 let current: AppSettings = { ...EMPTY };
 
+/** The global diagnostics flag; read only by the app server client. */
+export const GlobalConfig = { isDebug: true } as const;
+
 export function settings(): AppSettings {
   return current;
 }
@@ -54,19 +37,4 @@ export function setSettings(values: Partial<AppSettings>): void {
     const value = values[key];
     if (typeof value === 'string') current[key] = value;
   }
-}
-
-/** Loads the deployment's settings; without them the app still runs against this origin. */
-export async function loadSettings(): Promise<void> {
-  try {
-    const response = await fetch('/config.json', { cache: 'no-store' });
-    if (response.ok) setSettings((await response.json()) as Partial<AppSettings>);
-  } catch {
-    // Offline start (served by the service worker): keep the defaults.
-  }
-}
-
-/** An address relative to this origin when the setting is empty. */
-export function originOr(value: string): string {
-  return value === '' ? location.origin : value.replace(/\/+$/, '');
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { photoLibrary } from '../src/platform/photoLibrary';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { Album } from '../src/View/Album';
 import { MemoryPhotoLibrary } from './fakes/photoLibrary';
 import { renderScreen, resetNavigator } from './renderScreen';
@@ -104,7 +104,7 @@ describe('Album', () => {
     const tapped = Date.now();
     fireEvent.click(card);
     expect(screen.getByRole('alertdialog', { name: 'Image Loading...' })).toBeTruthy();
-    await waitFor(() => expect(push).toHaveBeenCalled(), { timeout: 2000 });
+    await waitFor(() => expect(push).toHaveBeenCalled());
     expect(Date.now() - tapped).toBeGreaterThanOrEqual(1000);
     expect(shownAtPush).toBe(false);
     expect(push).toHaveBeenCalledWith('/imgEdit', { fileData: JPEG(7), isCamera: false });
@@ -118,7 +118,7 @@ describe('Album', () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
     expect(screen.queryByText('Image Loading...')).toBeNull();
-    await waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     expect(push.mock.calls[0][1]).toMatchObject({ isCamera: false });
   });
 

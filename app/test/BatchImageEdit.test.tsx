@@ -7,7 +7,7 @@ import {
   type MethodChannelHost,
 } from '../src/platform/methodChannel';
 import { preferences } from '../src/platform/preferences';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { BatchImageEdit } from '../src/View/BatchImageEdit';
 import { mergedText } from '../src/View/BatchImageEdit/batchActions';
 import { MemoryPreferences } from './fakes/preferences';

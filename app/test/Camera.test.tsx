@@ -6,7 +6,7 @@ import { files } from '../src/platform/files';
 import { lifecycle } from '../src/platform/lifecycle';
 import { photoLibrary } from '../src/platform/photoLibrary';
 import { torch } from '../src/platform/torch';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { Camera } from '../src/View/Camera';
 import * as cameraState from '../src/View/Camera/CameraState';
 import { FAKE_JPEG, FakeCamera, fakeCameraDescription, Gate } from './fakes/camera';

@@ -6,7 +6,7 @@ import { HistoryDbProvider } from '../src/DataBase/HistoryDbProvider';
 import { SqlManager } from '../src/DataBase/SqlManager';
 import { HistoryModel } from '../src/Model/HistoryModel';
 import { sqlite } from '../src/platform/sqlite';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { History } from '../src/View/History';
 import { getTitleInfoView } from '../src/View/History/historyActions';
 import { RunPictures } from '../src/View/History/runPictures';

@@ -6,14 +6,20 @@ import type { HistoryModel } from '../src/Model/HistoryModel';
 import { files } from '../src/platform/files';
 import { imageEditor } from '../src/platform/imageEditor';
 import { preferences } from '../src/platform/preferences';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
+import type { ArgsOf } from '../src/Router/routeMap';
 import type { EditState } from '../src/Third/crop_editor_helper';
 import { ImageEdit } from '../src/View/ImageEdit';
-import { comporessList, formatCreatedate, ImageEditState } from '../src/View/imageEditState';
+import {
+  comporessList,
+  formatCreatedate,
+  ImageEditState,
+} from '../src/View/ImageEdit/imageEditState';
 import { MemoryFiles } from './fakes/files';
-import { FakeImageEditor } from './fakes/imageEditor';
+import { FAKE_CROP, FAKE_UPLOAD, FakeImageEditor } from './fakes/imageEditor';
 import { MemoryPreferences } from './fakes/preferences';
 import { found, VisionStandIn } from './fakes/visionService';
+import { WAIT } from './wait';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../src/Common/Toast', async (importOriginal) => ({
@@ -59,7 +65,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function makeState(args: Record<string, unknown> = { isCamera: false, fileData: PICTURE }) {
+function makeState(args: ArgsOf<'/imgEdit'> = { isCamera: false, fileData: PICTURE }) {
   const changed = vi.fn();
   const state = new ImageEditState(
     args,
@@ -74,7 +80,7 @@ function makeState(args: Record<string, unknown> = { isCamera: false, fileData: 
 const top = () => appNavigator.snapshot().at(-1);
 const pageArgs = () =>
   (top()?.element as { props: { arguments?: Record<string, unknown> } }).props.arguments;
-const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), WAIT);
 
 describe('language', () => {
   it('starts on AutoDetection at width 125 with an empty hint when nothing is stored', async () => {
@@ -129,16 +135,20 @@ describe('scan', () => {
     expect(top()?.kind).toBe('dialog');
     await until(() => top()?.kind === 'page');
 
-    const cropped = Uint8Array.of(0xff, 0xd8, 0xff, 1, 2, 3, 4);
-    expect(editor.edits[0].operations).toEqual([
-      { kind: 'clip', x: 10, y: 10, width: 50, height: 30 },
+    const cropped = FAKE_CROP;
+    // One decode in the worker gives both copies: no second trip through the compressor.
+    expect(editor.scans).toEqual([
+      {
+        bytes: PICTURE,
+        operations: [{ kind: 'clip', x: 10, y: 10, width: 50, height: 30 }],
+        quality: 95,
+        upload: { minWidth: 1080, minHeight: 1920, quality: 50 },
+      },
     ]);
-    expect(editor.compressions).toEqual([
-      { bytes: cropped, options: { minWidth: 1080, minHeight: 1920, quality: 50 } },
-    ]);
+    expect(editor.compressions).toEqual([]);
     const request = JSON.parse(service.seen[0].body).requests[0];
     expect(request.imageContext.languageHints).toBe('en');
-    expect(base64ToBytes(request.image.content)).toEqual(Uint8Array.of(0xff, 0xd8, 0xff, 9, 9));
+    expect(base64ToBytes(request.image.content)).toEqual(FAKE_UPLOAD);
 
     expect(stored).toHaveLength(1);
     expect({ ...stored[0] }).toEqual({
@@ -256,10 +266,12 @@ describe('picture', () => {
       isCamera: true,
       path: '/documents/Pictures/1.jpg',
       fileData: PICTURE,
-    });
+    } as ArgsOf<'/imgEdit'>);
     expect(await camera.state.picture()).toEqual(Uint8Array.of(1, 2));
     expect(await makeState().state.picture()).toBe(PICTURE);
-    await expect(makeState({ isCamera: false }).state.picture()).rejects.toThrow(TypeError);
+    await expect(
+      makeState({ isCamera: false } as ArgsOf<'/imgEdit'>).state.picture(),
+    ).rejects.toThrow(TypeError);
   });
 });
 

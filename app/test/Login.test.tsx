@@ -7,7 +7,7 @@ import { secureStore } from '../src/platform/secureStore';
 import { appleSignIn } from '../src/platform/signInApple';
 import { googleSignIn } from '../src/platform/signInGoogle';
 import { urlOpener } from '../src/platform/urlOpener';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { AppServerStandIn } from './fakes/appServer';
 import { fakeDevice, type USER_AGENTS } from './fakes/device';
 import { MemoryPreferences } from './fakes/preferences';
@@ -188,6 +188,27 @@ describe('Google sign-in', () => {
     expect(prefs.values.get('isLogin')).toBe(isLogin);
     expect(secure.values.has('token')).toBe(false);
     expect(screen.getByTestId('login.screen')).toBeTruthy();
+  });
+
+  it('shows "Faild" and stays usable when the secure store refuses the token', async () => {
+    google.next = GOOGLE;
+    const write = secure.write;
+    secure.write = async (key, value) => {
+      if (key === 'token')
+        throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+      return write(key, value);
+    };
+    const { result } = await openLogin();
+    fireEvent.click(screen.getByTestId('login.google'));
+    await waitFor(() => expect(toasts).toEqual(['Faild']));
+    expect(loading()).toBeNull();
+    expect(screen.getByTestId('login.screen')).toBeTruthy();
+    // The store works again: the next tap signs in and the screen closes.
+    secure.write = write;
+    google.next = GOOGLE;
+    fireEvent.click(screen.getByTestId('login.google'));
+    expect(await result).toBe(true);
+    expect(secure.values.has('token')).toBe(true);
   });
 
   it('ends the attempt quietly when the registration request fails', async () => {

@@ -7,7 +7,7 @@ import { files } from '../src/platform/files';
 import { preferences } from '../src/platform/preferences';
 import { share } from '../src/platform/share';
 import { NavigatorView } from '../src/Router/NavigatorView';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { proofScales } from '../src/View/Results/proofBounds';
 import { FakeClipboard } from './fakes/clipboard';
 import { MemoryFiles } from './fakes/files';

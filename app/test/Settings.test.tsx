@@ -4,7 +4,7 @@ import { setSettings } from '../src/config';
 import { preferences } from '../src/platform/preferences';
 import { share } from '../src/platform/share';
 import { urlOpener } from '../src/platform/urlOpener';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { MemoryPreferences } from './fakes/preferences';
 import { FakeShare } from './fakes/share';
 import { FakeUrlOpener } from './fakes/urlOpener';

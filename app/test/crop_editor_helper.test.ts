@@ -74,19 +74,6 @@ describe('effectiveOperations (what the editor skips)', () => {
   });
 });
 
-it.each<[string, EditOperation[]]>([
-  ['no operation', []],
-  [
-    'only skipped ones',
-    [
-      { kind: 'clip', x: 0, y: 0, width: 0, height: 0 },
-      { kind: 'rotate', degrees: 360 },
-    ],
-  ],
-])('the image editor hands back the very source bytes for %s', async (_name, operations) => {
-  expect(await imageEditor().editImage(SOURCE, operations, 95)).toBe(SOURCE);
-});
-
 describe('compressedSize', () => {
   it.each([
     ['a 12 MP landscape photo', { width: 4000, height: 3000 }, { width: 2560, height: 1920 }],
@@ -142,6 +129,7 @@ it('configures the editor per source: long primary corners for photos, short bla
 });
 
 describe('cropImageDataWithNativeLibrary', () => {
+  const UPLOAD = { minWidth: 1080, minHeight: 1920, quality: 50 };
   let editor: FakeImageEditor;
   let logged: string[];
   beforeEach(() => {
@@ -157,13 +145,14 @@ describe('cropImageDataWithNativeLibrary', () => {
 
   it('hands the operations to the editor at quality 95 and logs the start and the time', async () => {
     const crop = state({ needCrop: true, cropRect: { left: 0, top: 0, right: 50, bottom: 60 } });
-    const bytes = await cropImageDataWithNativeLibrary({ getEditState: () => crop });
-    expect(bytes.length).toBeGreaterThan(0);
-    expect(editor.edits).toEqual([
+    const copies = await cropImageDataWithNativeLibrary({ getEditState: () => crop }, UPLOAD);
+    expect((await copies.kept()).length).toBeGreaterThan(0);
+    expect(editor.scans).toEqual([
       {
         bytes: SOURCE,
         operations: [{ kind: 'clip', x: 0, y: 0, width: 50, height: 60 }],
         quality: 95,
+        upload: UPLOAD,
       },
     ]);
     expect(logged[0]).toBe('native library start cropping');
@@ -172,9 +161,9 @@ describe('cropImageDataWithNativeLibrary', () => {
 
   it('fails before the view has laid out its picture', async () => {
     await expect(
-      cropImageDataWithNativeLibrary({ getEditState: () => undefined }),
+      cropImageDataWithNativeLibrary({ getEditState: () => undefined }, UPLOAD),
     ).rejects.toThrow();
-    await expect(cropImageDataWithNativeLibrary(null)).rejects.toThrow();
-    expect(editor.edits).toEqual([]);
+    await expect(cropImageDataWithNativeLibrary(null, UPLOAD)).rejects.toThrow();
+    expect(editor.scans).toEqual([]);
   });
 });

@@ -1,8 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 import { renderScreen, resetNavigator } from './renderScreen';
-import { returnOCRLanguage, returnTranslateLanguage } from '../src/Common/languages';
+import {
+  returnOCRLanguage,
+  returnTranslateLanguage,
+  type LanguageEntry,
+} from '../src/Common/languages';
+import type { LanguageListType } from '../src/Router/routeMap';
 import { _initValue } from '../src/View/SelectLanguage';
 
 const find = (list: { title: string; value: string }[], title: string) =>
@@ -57,7 +62,7 @@ describe('language tables', () => {
 });
 
 describe('the list a type asks for', () => {
-  it.each([
+  it.each<[LanguageListType, number, string]>([
     [0, 58, 'AutoDetection'],
     [1, 26, 'Auto'],
     [2, 25, 'English'],
@@ -76,7 +81,7 @@ describe('the list a type asks for', () => {
 describe('the language screen', () => {
   afterEach(() => resetNavigator());
 
-  it.each([
+  it.each<[LanguageListType, string, LanguageEntry]>([
     [0, 'Japanese', { title: 'Japanese', value: 'ja', section: 0 }],
     [1, 'Japanese', { title: 'Japanese', value: 'jp', section: 0 }],
     [0, 'AutoDetection', { title: 'AutoDetection', value: '', section: 0 }],

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ToastLayer } from '../src/Common/Toast';
 import { NavigatorView } from '../src/Router/NavigatorView';
-import { appNavigator } from '../src/Router/routes';
+import { appNavigator } from '../src/Router/appNavigator';
 
 /** Draws a screen under the app's navigator (for its dialogs), with the toast layer around it. */
 export function renderScreen(screen: ReactNode) {

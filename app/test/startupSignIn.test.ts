@@ -6,6 +6,7 @@ import { startupSignIn } from '../src/View/Camera/startupSignIn';
 import { AppServerStandIn, type Answer } from './fakes/appServer';
 import { MemoryPreferences } from './fakes/preferences';
 import { MemorySecureStore } from './fakes/secureStore';
+import { WAIT } from './wait';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../src/Common/Toast', async (importOriginal) => {
@@ -59,10 +60,10 @@ afterEach(() => {
 
 async function run(): Promise<void> {
   const chain = startupSignIn(camera);
-  await vi.waitFor(() => expect(events).toContain('permission asked'));
+  await vi.waitFor(() => expect(events).toContain('permission asked'), WAIT);
   answerPermission();
   await chain;
-  await vi.waitFor(() => expect(events.at(-1)).toBe('overlay down'));
+  await vi.waitFor(() => expect(events.at(-1)).toBe('overlay down'), WAIT);
 }
 
 describe('the start-up sign-in', () => {
@@ -112,5 +113,24 @@ describe('the start-up sign-in', () => {
     expect(toasts).toEqual([]);
     expect(prefs.values.get('isLogin')).toBe(true);
     expect(secure.values.has('token')).toBe(false);
+  });
+
+  it('takes the overlay down without a word when the new token cannot be kept', async () => {
+    prefs.values.set('isLogin', true);
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    secure.write = async () => {
+      throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+    };
+    try {
+      await run();
+      // An unhandled rejection surfaces a turn later.
+      await new Promise((done) => setTimeout(done, 0));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(events.slice(-2)).toEqual(['request', 'overlay down']);
+    expect(toasts).toEqual([]);
+    expect(unhandled).not.toHaveBeenCalled();
   });
 });

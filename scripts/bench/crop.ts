@@ -1,10 +1,11 @@
 // Crop + compress of a 12-megapixel photo in real Chromium, through the app's own scan (the
-// crop box moved, so both the crop and the compression decode and encode), beside the bare floor
-// measured in the same run: one decode and one JPEG encode of the same picture in a worker with
-// nothing else. Also the longest task on the interface thread during the scans.
+// crop box moved), from the tap to the request, beside the bare floor measured in the same run:
+// one decode and the upload copy's encode (quality 50, scaled to the upload size) in a worker
+// with nothing else. Also the longest task on the interface thread during the scans.
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath, PHONE_CONTEXT } from '../../app/e2e/browser.ts';
 import { startServer } from '../../app/e2e/server.ts';
+import { APP_HARNESS, buildHarness, routeHarness } from '../../app/e2e/harnessPage.ts';
 import type { AppNavigator } from '../../app/src/Router/navigator.ts';
 
 const RUNS = 5;
@@ -18,6 +19,7 @@ type Probe = Window & {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1];
 
+await buildHarness(APP_HARNESS);
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 try {
@@ -27,9 +29,6 @@ try {
   });
   await context.addInitScript(() => {
     const probe = window as unknown as Probe;
-    (window as unknown as { quorvantiTestHook: (nav: AppNavigator) => void }).quorvantiTestHook = (
-      nav,
-    ) => (probe.testNavigator = nav);
     probe.scanTimes = { tapped: [], sent: [] };
     probe.longTasks = [];
     new PerformanceObserver((list) => {
@@ -57,8 +56,9 @@ try {
   await context.route('**/v1/images:annotate**', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: '{"responses":[{}]}' }),
   );
+  await routeHarness(context, APP_HARNESS);
   const page = await context.newPage();
-  await page.goto('/');
+  await page.goto(APP_HARNESS.path);
   await page.getByTestId('camera.shutter').waitFor();
 
   // A photo-like 12 MP JPEG: noise (which JPEG cannot squeeze away) under lines of text.
@@ -89,14 +89,17 @@ try {
     { width: WIDTH, height: HEIGHT },
   );
 
-  // The floor: decode + encode at the kept copy's quality, in a worker, nothing else.
+  // The floor: one decode + the upload copy's encode, in a worker, nothing else.
   const floor = await page.evaluate(async (runs) => {
     const source = `onmessage = async (e) => {
       const start = performance.now();
       const bitmap = await createImageBitmap(new Blob([e.data]), { imageOrientation: 'from-image' });
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      canvas.getContext('2d').drawImage(bitmap, 0, 0);
-      await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      const scale = Math.max(1, Math.min(bitmap.width / 1080, bitmap.height / 1920));
+      const canvas = new OffscreenCanvas(Math.round(bitmap.width / scale), Math.round(bitmap.height / scale));
+      const g = canvas.getContext('2d');
+      g.imageSmoothingQuality = 'high';
+      g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.5 });
       postMessage(performance.now() - start);
     };`;
     const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
@@ -141,8 +144,8 @@ try {
   const [pipeline, bare] = [median(scans), median(floor)];
   console.log(
     `${WIDTH} × ${HEIGHT} JPEG of ${(photoBytes / 1024 / 1024).toFixed(1)} MB, median of ${RUNS}:\n` +
-      `  scan, tap to request (crop q95 + compress q50 + Base64): ${pipeline.toFixed(0)} ms\n` +
-      `  floor (decode + encode q95 in a worker): ${bare.toFixed(0)} ms\n` +
+      `  scan, tap to request (one decode, upload q50 + Base64): ${pipeline.toFixed(0)} ms\n` +
+      `  floor (decode + upload encode q50 in a worker): ${bare.toFixed(0)} ms\n` +
       `  ratio: ${(pipeline / bare).toFixed(2)}\n` +
       `  longest interface-thread task during ${RUNS + 1} scans: ` +
       `${longTasks.length === 0 ? 'none over 50 ms' : `${Math.max(...longTasks).toFixed(0)} ms`}`,

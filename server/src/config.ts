@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import type { AppSettings } from '../../core/settings.ts';
 
 /** Settings of the server and of the app it serves. Read once from the environment and an optional `.env`. */
 export interface ServerConfig {
@@ -34,25 +35,6 @@ export interface VisionSettings {
   bodyLimit: number;
   /** Worker threads per OCR engine. */
   poolSize: { paddle: number; tesseract: number };
-}
-
-/** What the app reads from "/config.json". Keys mirror `app/src/config.ts`. */
-export interface AppSettings {
-  visionUrl: string;
-  visionKey: string;
-  translateHost: string;
-  translateAppId: string;
-  translateSecret: string;
-  apiBaseUrl: string;
-  termsUrl: string;
-  privacyUrl: string;
-  supportEmail: string;
-  siteName: string;
-  webUrl: string;
-  androidAppId: string;
-  appStoreId: string;
-  googleClientId: string;
-  appleClientId: string;
 }
 
 const APP_KEYS: Record<keyof AppSettings, [env: string, fallback: string]> = {

@@ -1,7 +1,11 @@
 // The PaddleOCR decoding steps on made-up model output: no model is loaded.
 import { describe, expect, it } from 'vitest';
 import { rectangle } from '../src/vision/engine.ts';
-import { ctcDecode, groupLines } from '../src/vision/engines/ppocr.ts';
+import { ctcDecode } from '../../core/ocr/ctc.ts';
+import { groupLines, type Piece } from '../../core/ocr/layout.ts';
+import { toLines } from '../src/vision/engines/ppocr.ts';
+
+const lines = (pieces: Piece[]) => toLines(groupLines(pieces));
 
 // Classes: 0 blank, then "a", "b", and the space the model was trained with last.
 const DICTIONARY = ['a', 'b', ' '];
@@ -32,17 +36,17 @@ describe('CTC decoding', () => {
 
 describe('grouping boxes into lines', () => {
   it('joins boxes side by side left to right with a space, and orders lines top down', () => {
-    const lines = groupLines([
+    const read = lines([
       { text: 'second line', box: rectangle(10, 60, 200, 90) },
       { text: 'fox', box: rectangle(220, 12, 280, 40) },
       { text: 'The quick', box: rectangle(10, 10, 200, 40) },
     ]);
-    expect(lines.map((line) => line.text)).toEqual(['The quick fox', 'second line']);
-    expect(lines[0].words.map((word) => word.text)).toEqual(['The', 'quick', 'fox']);
+    expect(read.map((line) => line.text)).toEqual(['The quick fox', 'second line']);
+    expect(read[0].words.map((word) => word.text)).toEqual(['The', 'quick', 'fox']);
   });
 
   it('joins Chinese boxes on one line without a space', () => {
-    const [line] = groupLines([
+    const [line] = lines([
       { text: '今天', box: rectangle(0, 0, 40, 20) },
       { text: '很好', box: rectangle(60, 0, 100, 20) },
     ]);

@@ -9,17 +9,11 @@ interface MediaLog {
 
 type Recorded = Window & { mediaLog: MediaLog; testNavigator?: AppNavigator };
 
-/**
- * Installs, before any page script: a record of every getUserMedia call and stream, and the
- * app's test hook that hands over its navigator.
- */
+/** Installs, before any page script, a record of every getUserMedia call and stream. */
 export async function recordCameraUse(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const win = window as unknown as Recorded & {
-      quorvantiTestHook: (nav: AppNavigator) => void;
-    };
+    const win = window as unknown as Recorded;
     win.mediaLog = { constraints: [], streams: [] };
-    win.quorvantiTestHook = (nav) => (win.testNavigator = nav);
     const media = navigator.mediaDevices;
     if (media === undefined) return;
     const original = media.getUserMedia.bind(media);
@@ -148,7 +142,10 @@ export class CameraPage {
     }, path);
   }
 
-  /** Opens a route through the app's navigator; the outcome lands in `window.pushOutcome`. */
+  /**
+   * Opens a route through the app's navigator (the page opened at `APP_WITH_NAVIGATOR`); the
+   * outcome lands in `window.pushOutcome`.
+   */
   push(name: string, args?: Record<string, unknown>) {
     return this.page.evaluate(
       ({ name, args }) => {

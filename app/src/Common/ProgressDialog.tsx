@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import './ProgressDialog.css';
+import './spinner.css';
 
 /** A modal box with a spinning indicator and a message; shown through `appNavigator.show`. */
 export function ProgressDialog({ message, style }: { message?: string; style?: CSSProperties }) {

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { usePage } from '../Router/NavigatorView';
+import { usePage } from '../Router/page';
 
 interface Props {
   title?: ReactNode;

@@ -6,6 +6,7 @@ export function useObjectUrl(bytes: Uint8Array): string | undefined {
   useEffect(() => {
     const made = URL.createObjectURL(new Blob([bytes as BlobPart]));
     // The URL lives exactly as long as this effect, so it is made and freed here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a resource of the effect's own
     setUrl(made);
     return () => URL.revokeObjectURL(made);
   }, [bytes]);

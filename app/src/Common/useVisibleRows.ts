@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+import { useLayoutEffect, useState, type RefObject } from 'react';
 
 /** Rows drawn beyond the visible ones on each side, so a slow scroll never shows a gap. */
 const OVERSCAN_ROWS = 2;
@@ -21,20 +21,18 @@ export function useVisibleRows(
   rowExtent: (width: number) => number,
   offsetTop = 0,
 ): VisibleRows {
-  const measure = useCallback((): VisibleRows => {
-    const el = scroller.current;
-    const width = el?.clientWidth || window.innerWidth;
-    const height = el?.clientHeight || window.innerHeight;
-    const extent = Math.max(1, rowExtent(width));
-    const top = Math.max(0, (el?.scrollTop ?? 0) - offsetTop);
-    const first = Math.max(0, Math.floor(top / extent) - OVERSCAN_ROWS);
-    const end = Math.min(rowCount, Math.ceil((top + height) / extent) + OVERSCAN_ROWS);
-    return { first, end: Math.max(first, end), width };
-  }, [scroller, rowCount, rowExtent, offsetTop]);
-
   const [rows, setRows] = useState<VisibleRows>({ first: 0, end: 0, width: 0 });
   useLayoutEffect(() => {
     const el = scroller.current;
+    const measure = (): VisibleRows => {
+      const width = el?.clientWidth || window.innerWidth;
+      const height = el?.clientHeight || window.innerHeight;
+      const extent = Math.max(1, rowExtent(width));
+      const top = Math.max(0, (el?.scrollTop ?? 0) - offsetTop);
+      const first = Math.max(0, Math.floor(top / extent) - OVERSCAN_ROWS);
+      const end = Math.min(rowCount, Math.ceil((top + height) / extent) + OVERSCAN_ROWS);
+      return { first, end: Math.max(first, end), width };
+    };
     const update = (): void =>
       setRows((old) => {
         const next = measure();
@@ -52,6 +50,6 @@ export function useVisibleRows(
       window.removeEventListener('resize', update);
       observer?.disconnect();
     };
-  }, [scroller, measure]);
+  }, [scroller, rowCount, rowExtent, offsetTop]);
   return rows;
 }

@@ -1,30 +1,7 @@
-import {
-  createContext,
-  Suspense,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
-import type { AppNavigator, Entry } from './navigator';
+import { Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppNavigator, Entry, RouteShapes } from './navigator';
+import { PageContext, type PageInfo } from './page';
 import './navigator.css';
-
-interface PageInfo {
-  key: number;
-  /** Opened as a full-screen dialog: entered from the bottom, close control instead of back. */
-  fullscreenDialog: boolean;
-  /** Closes this page (and whatever is above it) with a result for its opener. */
-  close: (result?: unknown) => void;
-}
-
-const PageContext = createContext<PageInfo | undefined>(undefined);
-
-/** The page a component is drawn in; undefined on the home screen. */
-export function usePage(): PageInfo | undefined {
-  return useContext(PageContext);
-}
 
 /**
  * A dialog or sheet over the page below: keyboard focus moves into it and goes back to its
@@ -73,7 +50,7 @@ function EntryView({
   covered,
   below,
 }: {
-  navigator: AppNavigator;
+  navigator: AppNavigator<RouteShapes>;
   entry: Entry;
   /** A page is above it: hidden. */
   covered: boolean;
@@ -100,7 +77,13 @@ function EntryView({
 }
 
 /** Draws the home screen and every entry above it; covered pages stay mounted, hidden. */
-export function NavigatorView({ navigator, home }: { navigator: AppNavigator; home: ReactNode }) {
+export function NavigatorView<M extends RouteShapes>({
+  navigator,
+  home,
+}: {
+  navigator: AppNavigator<M>;
+  home: ReactNode;
+}) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
   useEffect(() => navigator.attach(), [navigator]);
   const topPage = entries.findLastIndex((entry) => entry.kind === 'page');

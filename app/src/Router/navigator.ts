@@ -9,6 +9,12 @@ export interface PageRoute {
   build: () => ReactNode;
 }
 
+/** Each route name's arguments and result. */
+export type RouteShapes = Record<string, { args: RouteArguments | undefined; result: unknown }>;
+
+/** Arguments a route may go without are optional; the others must be given. */
+export type PushArgs<A> = undefined extends A ? [args?: A] : [args: A];
+
 export type RouteFactory = (settings: {
   name: string;
   arguments?: RouteArguments;
@@ -36,7 +42,9 @@ export class RouteNotFoundError extends Error {
  * The app's navigation stack over the browser's History API: every entry above the home screen
  * owns one history entry, so the browser's back action pops the top entry with no result.
  */
-export class AppNavigator {
+export class AppNavigator<
+  M extends RouteShapes = Record<string, { args: RouteArguments | undefined; result: unknown }>,
+> {
   private entries: Entry[] = [];
   private listeners = new Set<() => void>();
   private nextKey = 1;
@@ -49,7 +57,12 @@ export class AppNavigator {
   /** Bumped by `resetToRoot`, so the root remounts a fresh home screen. */
   rootGeneration = 0;
 
-  constructor(private readonly factory: RouteFactory) {}
+  constructor(private factory?: RouteFactory) {}
+
+  /** Sets the route factory; the composition root does it once, so the navigator knows no screen. */
+  routeWith(factory: RouteFactory): void {
+    this.factory = factory;
+  }
 
   attach(win: Window = window): () => void {
     const onPop = (): void => {
@@ -72,16 +85,22 @@ export class AppNavigator {
   snapshot = (): readonly Entry[] => this.entries;
 
   /** Opens a named route; completes with what the screen pops with, or nothing. */
-  push<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined> {
+  push<N extends keyof M & string>(
+    name: N,
+    ...[args]: PushArgs<M[N]['args']>
+  ): Promise<M[N]['result'] | undefined> {
     let route: PageRoute | undefined;
     try {
-      route = this.factory(args === undefined ? { name } : { name, arguments: args });
+      route = this.factory?.(args === undefined ? { name } : { name, arguments: args });
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     if (route === undefined) return Promise.reject(new RouteNotFoundError(name));
     const { fullscreenDialog, build } = route;
-    return this.add<T>({ kind: 'page', fullscreenDialog, barrierDismissible: false }, build());
+    return this.add<M[N]['result']>(
+      { kind: 'page', fullscreenDialog, barrierDismissible: false },
+      build(),
+    );
   }
 
   /** Shows a dialog or an action sheet as its own entry, closed by the back action too. */

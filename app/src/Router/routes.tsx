@@ -1,15 +1,12 @@
-import { lazy, type ComponentType } from 'react';
-import { AppNavigator, type PageRoute, type RouteArguments } from './navigator';
-
-/** Props of every screen opened by name. */
-export interface ScreenProps {
-  arguments?: RouteArguments;
-}
-
-type Builder = (args?: RouteArguments) => PageRoute['build'] extends () => infer R ? R : never;
+import { lazy, type ComponentType, type ReactNode } from 'react';
+import type { PageRoute, RouteArguments } from './navigator';
+import type { ScreenProps } from './page';
+import type { ArgsOf, RouteName } from './routeMap';
 
 // Screens after the camera screen load on demand, keeping the start-up bundle small.
-function screen(load: () => Promise<ComponentType<ScreenProps>>): ComponentType<ScreenProps> {
+function screen<N extends RouteName>(
+  load: () => Promise<ComponentType<ScreenProps<N>>>,
+): ComponentType<ScreenProps<N>> {
   return lazy(async () => ({ default: await load() }));
 }
 
@@ -22,23 +19,25 @@ const BatchImageEdit = screen(async () => (await import('../View/BatchImageEdit'
 const Results = screen(async () => (await import('../View/Results')).Results);
 const Login = screen(async () => (await import('../View/Login')).Login);
 
+/** The table of screens: one builder per route name, each taking that route's arguments. */
+const routes: { [N in RouteName]: (args: ArgsOf<N> | undefined) => ReactNode } = {
+  '/album': () => <Album />,
+  '/history': () => <History />,
+  '/settings': () => <Settings />,
+  '/selectLanguage': (args) => <SelectLanguage arguments={args} />,
+  '/imgEdit': (args) => <ImageEdit arguments={args} />,
+  '/batchimgEdit': (args) => <BatchImageEdit arguments={args} />,
+  '/results': (args) => <Results arguments={args} />,
+  '/login': (args) => <Login arguments={args} />,
+};
+
 export const Router = {
-  routes: {
-    '/album': () => <Album />,
-    '/history': () => <History />,
-    '/settings': (args) => <Settings arguments={args} />,
-    '/selectLanguage': (args) => <SelectLanguage arguments={args} />,
-    '/imgEdit': (args) => <ImageEdit arguments={args} />,
-    '/batchimgEdit': (args) => <BatchImageEdit arguments={args} />,
-    '/results': (args) => <Results arguments={args} />,
-    '/login': (args) => <Login arguments={args} />,
-  } satisfies Record<string, Builder> as Record<string, Builder>,
+  routes,
 
   onGenerateRoute(settings: { name: string; arguments?: RouteArguments }): PageRoute | undefined {
-    const builder = Object.hasOwn(Router.routes, settings.name)
-      ? Router.routes[settings.name]
-      : undefined;
-    if (builder === undefined) return undefined;
+    if (!Object.hasOwn(routes, settings.name)) return undefined;
+    // The name and its arguments were checked where the push was written.
+    const builder = routes[settings.name as RouteName] as (args?: RouteArguments) => ReactNode;
     const isDialog = (settings.arguments ?? {}).isDialog;
     if (isDialog != null && typeof isDialog !== 'boolean') {
       throw new TypeError(`isDialog must be a boolean, got ${typeof isDialog}`);
@@ -50,6 +49,3 @@ export const Router = {
     };
   },
 };
-
-/** The one navigator of the app. */
-export const appNavigator = new AppNavigator((settings) => Router.onGenerateRoute(settings));

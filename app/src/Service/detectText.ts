@@ -1,4 +1,5 @@
-import { originOr, settings } from '../config';
+import { settings } from '../config';
+import { originOr } from './settings';
 
 /** What one text detection request came to. */
 export type DetectTextOutcome =

@@ -1,5 +1,5 @@
-import { originOr, settings } from '../config';
-import { GlobalConfig } from '../MyApp';
+import { GlobalConfig, settings } from '../config';
+import { originOr } from './settings';
 import { secureStore } from '../platform/secureStore';
 
 /** A reply of the app server as a JSON object with text keys. */

@@ -1,4 +1,9 @@
-import { imageEditor, type EditOperation } from '../platform/imageEditor';
+import {
+  imageEditor,
+  type CompressOptions,
+  type EditOperation,
+  type ScanCopies,
+} from '../platform/imageEditor';
 
 /** A rectangle in pixels of the decoded picture, origin at its top-left corner. */
 export interface CropRect {
@@ -105,16 +110,26 @@ export function formatElapsed(milliseconds: number): string {
 /** JPEG quality of the kept copy of a crop. */
 const CROP_QUALITY = 95;
 
-/** Crops the view's picture in the image worker; fails when the view has no picture laid out. */
+/**
+ * Crops the view's picture in the image worker, decoded once: `upload` is the compressed copy by
+ * the given rule, and `kept()` then encodes the crop itself (the source bytes when nothing
+ * changes). Fails when the view has no picture laid out.
+ */
 export async function cropImageDataWithNativeLibrary(
   editor: CropEditorHandle | null | undefined,
-): Promise<Uint8Array> {
+  upload: CompressOptions,
+): Promise<ScanCopies> {
   console.log('native library start cropping');
   const state = editor?.getEditState();
   if (state === undefined) throw new Error('The crop editor has no picture laid out yet');
   const operations = cropOperations(state);
   const start = performance.now();
-  const result = await imageEditor().editImage(state.rawImageData, operations, CROP_QUALITY);
+  const copies = await imageEditor().scanCopies(
+    state.rawImageData,
+    operations,
+    CROP_QUALITY,
+    upload,
+  );
   console.log(`${formatElapsed(performance.now() - start)} ：total time`);
-  return result;
+  return copies;
 }

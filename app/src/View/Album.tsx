@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { PictureGrid } from '../Common/PictureGrid';
 import { TopBar } from '../Common/TopBar';
-import type { AssetEntity } from '../platform/pictureStore';
-import type { ScreenProps } from '../Router/routes';
+import type { AssetEntity } from '../platform/photoLibrary';
+import type { ScreenProps } from '../Router/page';
 import { AlbumCell } from './Album/AlbumCell';
 import { _pushEdit, importPictures, initPlatformState } from './Album/albumActions';
 import './Album/album.css';
@@ -19,7 +19,7 @@ function loadPictures(): Promise<AssetEntity[]> {
 }
 
 /** The picture library as a grid of thumbnails; a tap opens one picture for editing. */
-export function Album(_props: ScreenProps) {
+export function Album(_props: ScreenProps<'/album'>) {
   const [pictures, setPictures] = useState<AssetEntity[]>([]);
   const screen = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { EditBottomBar } from './EditBottomBar';
+import { EditBottomBar } from '../Common/EditBottomBar';
 import { PictureGrid } from '../Common/PictureGrid';
 import { TopBar } from '../Common/TopBar';
-import type { ScreenProps } from '../Router/routes';
+import type { ScreenProps } from '../Router/page';
 import { _initValue, _viewResult, mergedText, openPicture } from './BatchImageEdit/batchActions';
-import { _selectLanguage, LanguageButton } from './LanguageButton';
-import './Album/album.css';
+import { _selectLanguage } from '../Common/languageChoice';
+import { LanguageButton } from '../Common/LanguageButton';
+import '../Common/card.css';
 
 const listOf = <T,>(value: unknown, is: (item: unknown) => item is T): T[] =>
   Array.isArray(value) ? value.filter(is) : [];
@@ -42,7 +43,7 @@ function PictureCard({
 }
 
 /** A stored batch run: its pictures in a grid; one picture's text, or all texts merged. */
-export function BatchImageEdit({ arguments: args }: ScreenProps) {
+export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>) {
   const [fileList] = useState(() => listOf(args?.fileList, isBytes));
   const [textList] = useState(() => listOf(args?.textList, isText));
   const [language, setLanguage] = useState({ title: 'AutoDetection', hint: '' });

@@ -3,7 +3,7 @@ import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
 import { SnackBar, useSnackBar } from '../Common/SnackBar';
 import type { CameraController, CameraDescription } from '../platform/camera';
 import { statusBar } from '../platform/statusBar';
-import { appNavigator } from '../Router/routes';
+import { appNavigator } from '../Router/appNavigator';
 import { CameraScreenState } from './Camera/CameraState';
 import { StartupProgress } from './Camera/startupSignIn';
 import './Camera/Camera.css';
@@ -25,8 +25,7 @@ export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
       new CameraScreenState({
         redraw,
         showInSnackBar: snackBar.show,
-        // The screen ignores what the opened screens hand back.
-        push: (name, args) => void appNavigator.push(name, args),
+        push: (name, ...args) => appNavigator.push(name, ...args),
       }),
   );
   useEffect(() => state.start(cameras), [state, cameras]);

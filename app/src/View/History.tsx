@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { TopBar } from '../Common/TopBar';
 import { useVisibleRows } from '../Common/useVisibleRows';
 import type { HistoryModel } from '../Model/HistoryModel';
-import type { ScreenProps } from '../Router/routes';
+import type { ScreenProps } from '../Router/page';
 import { _delHistoryData, _getHistoryData, getContent } from './History/historyActions';
 import { showHistoryMenu, shareHistory, takeInHistory } from './History/historyMenu';
 import { HistoryRow, ROW_HEIGHT } from './History/HistoryRow';
@@ -19,7 +19,7 @@ function loadRuns(): Promise<HistoryModel[]> {
 }
 
 /** The stored runs, newest first: tap to reopen one, swipe it aside to delete it. */
-export function History(_props: ScreenProps) {
+export function History(_props: ScreenProps<'/history'>) {
   const [runs, setRuns] = useState<HistoryModel[]>([]);
   const [loaded, setLoaded] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);

@@ -1,15 +1,15 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { EditBottomBar } from './EditBottomBar';
+import { EditBottomBar } from '../Common/EditBottomBar';
 import { TopBar } from '../Common/TopBar';
 import { useObjectUrl } from '../Common/useObjectUrl';
-import type { ScreenProps } from '../Router/routes';
+import type { ScreenProps } from '../Router/page';
 import { editorConfig } from '../Third/crop_editor_helper';
-import { CropEditor, type CropEditorControls } from './CropEditor';
-import { ImageEditState } from './imageEditState';
-import { LanguageButton } from './LanguageButton';
+import { CropEditor, type CropEditorControls } from './ImageEdit/CropEditor';
+import { ImageEditState } from './ImageEdit/imageEditState';
+import { LanguageButton } from '../Common/LanguageButton';
 
 /** Frames one picture, picks the recognition language, and scans it. */
-export function ImageEdit(props: ScreenProps) {
+export function ImageEdit(props: ScreenProps<'/imgEdit'>) {
   const editorKey = useRef<CropEditorControls>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new ImageEditState(props.arguments, editorKey, redraw));

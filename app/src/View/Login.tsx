@@ -4,10 +4,10 @@ import { appleSignIn } from '../platform/signInApple';
 import { device } from '../platform/device';
 import { googleSignIn } from '../platform/signInGoogle';
 import { urlOpener } from '../platform/urlOpener';
-import { usePage } from '../Router/NavigatorView';
-import type { ScreenProps } from '../Router/routes';
+import { usePage, type ScreenProps } from '../Router/page';
+import { _handleSignIn, onGoogleAccount } from '../Service/signIn';
+import { _initValue } from './Login/loginState';
 import { signInScreen } from './Login/signInScreen';
-import { _handleSignIn, _initValue, onGoogleAccount } from './Login/signIn';
 
 const small: CSSProperties = { fontSize: 12, fontWeight: 700, color: '#fff' };
 // Inline links: the padding gives a 44-px-high tap area, the negative margin keeps the line.
@@ -28,7 +28,7 @@ function open(address: string): void {
 }
 
 /** Sign-in with Google or Apple; closes with true once the app server has accepted the user. */
-export function Login(_props: ScreenProps) {
+export function Login(_props: ScreenProps<'/login'>) {
   const pageKey = usePage()?.key;
   const [appleHidden] = useState(_initValue);
   const screen = useMemo(() => signInScreen(pageKey), [pageKey]);

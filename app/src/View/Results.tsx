@@ -6,8 +6,8 @@ import { showToast } from '../Common/Toast';
 import { TopBar } from '../Common/TopBar';
 import { clipboard } from '../platform/clipboard';
 import { preferences } from '../platform/preferences';
-import { usePage } from '../Router/NavigatorView';
-import { appNavigator, type ScreenProps } from '../Router/routes';
+import { appNavigator } from '../Router/appNavigator';
+import { usePage, type ScreenProps } from '../Router/page';
 import { _translate } from '../Service/translate';
 import { doneKey } from './Results/doneKey';
 import { ExportSheet } from './Results/ExportSheet';
@@ -35,7 +35,7 @@ function _showActionSheet(text: string): void {
 }
 
 /** Results of one recognition: correct, copy, export, translate, compare with the picture. */
-export function Results({ arguments: args }: ScreenProps) {
+export function Results({ arguments: args }: ScreenProps<'/results'>) {
   const page = usePage();
   const [fileData] = useState(() =>
     args?.fileData instanceof Uint8Array ? args.fileData : undefined,
@@ -83,7 +83,7 @@ export function Results({ arguments: args }: ScreenProps) {
     setType(toggleArea(type, 4));
   };
   const _selectLanguage = async (n: 1 | 2) => {
-    const entry = await appNavigator.push<Language>('/selectLanguage', { isDialog: true, type: n });
+    const entry = await appNavigator.push('/selectLanguage', { isDialog: true, type: n });
     if (typeof entry?.title !== 'string' || typeof entry.value !== 'string') return;
     const chosen = { title: entry.title, value: entry.value };
     if (n === 1) {

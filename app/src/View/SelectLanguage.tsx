@@ -5,14 +5,14 @@ import {
   type LanguageEntry,
 } from '../Common/languages';
 import { TopBar } from '../Common/TopBar';
-import { usePage } from '../Router/NavigatorView';
-import type { ScreenProps } from '../Router/routes';
+import { usePage } from '../Router/page';
+import type { ScreenProps } from '../Router/page';
 
 /**
  * The list a `type` asks for: 0 the recognition table; anything else the translation table,
  * without "Auto" for 2 (a translation target cannot be "Auto").
  */
-export function _initValue(args: ScreenProps['arguments']): LanguageEntry[] {
+export function _initValue(args: ScreenProps<'/selectLanguage'>['arguments']): LanguageEntry[] {
   const type = args?.type;
   if (type === 0) return returnOCRLanguage().language;
   const list = returnTranslateLanguage().language;
@@ -21,7 +21,7 @@ export function _initValue(args: ScreenProps['arguments']): LanguageEntry[] {
 }
 
 /** A plain list of languages; a tapped row closes the screen with that entry. */
-export function SelectLanguage(props: ScreenProps) {
+export function SelectLanguage(props: ScreenProps<'/selectLanguage'>) {
   const page = usePage();
   const [list] = useState(() => _initValue(props.arguments));
   return (

@@ -1,8 +1,8 @@
 import { useEffect, useReducer, useState } from 'react';
 import { TopBar } from '../Common/TopBar';
 import { statusBar } from '../platform/statusBar';
-import { usePage } from '../Router/NavigatorView';
-import { appNavigator, type ScreenProps } from '../Router/routes';
+import { appNavigator } from '../Router/appNavigator';
+import { usePage, type ScreenProps } from '../Router/page';
 import { GROUPS, SettingsScreenState, type SettingsRow } from './Settings/SettingsState';
 
 const HEADERS: Partial<Record<(typeof GROUPS)[number], string>> = {
@@ -66,11 +66,15 @@ function getListItemView(row: SettingsRow, position: number, onTap: () => void, 
 }
 
 /** The grouped settings list: account, languages, support and about, and the version. */
-export function Settings(_props: ScreenProps) {
+export function Settings(_props: ScreenProps<'/settings'>) {
   const page = usePage();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
-    () => new SettingsScreenState({ redraw, push: (name, args) => appNavigator.push(name, args) }),
+    () =>
+      new SettingsScreenState({
+        redraw,
+        push: (name, ...args) => appNavigator.push(name, ...args),
+      }),
   );
   useEffect(() => void state._initValue(), [state]);
   useEffect(() => statusBar().setStyle('dark'));

@@ -1,36 +1,46 @@
 import { slot } from './slot';
 import { workerBridge } from './workerBridge';
-import {
-  effectiveOperations,
-  type CompressOptions,
-  type EditOperation,
-  type Size,
-} from './workers/imageOps';
+import type { CompressOptions, EditOperation, Size } from './workers/imageOps';
 
 export type { CompressOptions, EditOperation, Size };
 
+/** A scan's copies: the upload now, the kept picture on request (after the upload has gone). */
+export interface ScanCopies {
+  upload: Uint8Array;
+  kept(): Promise<Uint8Array>;
+}
+
 /** The native image editor and JPEG compressor; decoding and encoding happen off this thread. */
 export interface ImageEditorPlatform {
-  /** Runs the operations in order and encodes JPEG; the source itself when nothing changes. */
-  editImage(bytes: Uint8Array, operations: EditOperation[], quality: number): Promise<Uint8Array>;
   /** Re-encodes as JPEG, EXIF orientation applied and dropped, scaled down to the minimums. */
   compress(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array>;
   decodedSize(bytes: Uint8Array): Promise<Size>;
+  /**
+   * One decode for both copies of a scan: the operations applied in order, that picture
+   * compressed by `upload`, and on request the picture itself as JPEG at `quality` (the source
+   * itself when nothing changes).
+   */
+  scanCopies(
+    bytes: Uint8Array,
+    operations: EditOperation[],
+    quality: number,
+    upload: CompressOptions,
+  ): Promise<ScanCopies>;
 }
 
-// The worker serves the same three methods (a mapped type, as the bridge's API shape wants).
-type ImageWorkerApi = Pick<ImageEditorPlatform, keyof ImageEditorPlatform>;
+// The worker serves the same methods, the scan split in two calls (a mapped type, as the
+// bridge's API shape wants).
+type ImageWorkerApi = Pick<ImageEditorPlatform, 'compress' | 'decodedSize'> & {
+  scanUpload(
+    ...args: Parameters<ImageEditorPlatform['scanCopies']>
+  ): Promise<{ upload: Uint8Array; ticket: number }>;
+  keptCopy(ticket: number): Promise<Uint8Array>;
+};
 
 class WorkerImageEditor implements ImageEditorPlatform {
   private readonly worker = workerBridge<ImageWorkerApi>(
     () => new Worker(new URL('./workers/image.worker.ts', import.meta.url), { type: 'module' }),
   );
-
-  editImage(bytes: Uint8Array, operations: EditOperation[], quality: number): Promise<Uint8Array> {
-    // Nothing to do: hand back the very bytes, without a trip to the worker or a re-encode.
-    if (effectiveOperations(operations).length === 0) return Promise.resolve(bytes);
-    return this.worker.call('editImage', [bytes, operations, quality]);
-  }
 
   compress(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array> {
     return this.worker.call('compress', [bytes, options]);
@@ -38,6 +48,16 @@ class WorkerImageEditor implements ImageEditorPlatform {
 
   decodedSize(bytes: Uint8Array): Promise<Size> {
     return this.worker.call('decodedSize', [bytes]);
+  }
+
+  async scanCopies(
+    bytes: Uint8Array,
+    operations: EditOperation[],
+    quality: number,
+    upload: CompressOptions,
+  ): Promise<ScanCopies> {
+    const copies = await this.worker.call('scanUpload', [bytes, operations, quality, upload]);
+    return { upload: copies.upload, kept: () => this.worker.call('keptCopy', [copies.ticket]) };
   }
 }
 

@@ -1,12 +1,30 @@
 import { imageEditor } from './imageEditor';
-import {
-  IMPORT_FOLDER,
-  PictureStore,
-  type AssetEntity,
-  type AssetPathEntity,
-  type PictureDecoder,
-} from './pictureStore';
+import { IMPORT_FOLDER, PictureStore, type PictureDecoder } from './pictureStore';
 import { slot } from './slot';
+
+/** One album of the photo library. */
+export interface AssetPathEntity {
+  id: string;
+  name: string;
+  /** The album of every picture. */
+  isAll: boolean;
+  assetCount: number;
+}
+
+/** The photo library's handle of one picture. */
+export interface AssetEntity {
+  id: string;
+  /** When the picture entered the library, epoch milliseconds. */
+  createTime: number;
+}
+
+/** A file refused on import. */
+export class NotAPictureError extends Error {
+  constructor(readonly fileName: string) {
+    super(`"${fileName}" is not a picture that can be opened`);
+    this.name = 'NotAPictureError';
+  }
+}
 
 /** Where the camera screen writes its photos, below the documents directory. */
 export const CAMERA_PHOTO_FOLDER = 'Pictures/Quorvanti';
@@ -29,7 +47,12 @@ export interface PhotoLibraryPlatform {
 
 /** Thumbnails come from the image worker's compressor: scaled so the shorter side fits. */
 const decoder: PictureDecoder = {
-  decodedSize: (bytes) => imageEditor().decodedSize(bytes),
+  decodedSize: (bytes, name) =>
+    imageEditor()
+      .decodedSize(bytes)
+      .catch(() => {
+        throw new NotAPictureError(name);
+      }),
   thumbnail: (bytes, width, height) =>
     imageEditor().compress(bytes, { minWidth: width, minHeight: height, quality: 80 }),
 };

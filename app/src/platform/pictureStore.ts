@@ -1,35 +1,12 @@
 import { files, type FilesPlatform } from './files';
-
-/** One album of the photo library. */
-export interface AssetPathEntity {
-  id: string;
-  name: string;
-  /** The album of every picture. */
-  isAll: boolean;
-  assetCount: number;
-}
-
-/** The photo library's handle of one picture. */
-export interface AssetEntity {
-  id: string;
-  /** When the picture entered the library, epoch milliseconds. */
-  createTime: number;
-}
+import type { AssetEntity, AssetPathEntity } from './photoLibrary';
 
 /** Decoding work the store needs, done off the interface thread. */
 export interface PictureDecoder {
-  /** Throws when the bytes are not a picture this browser can decode. */
-  decodedSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
+  /** Throws `NotAPictureError` when the bytes are not a picture this browser can decode. */
+  decodedSize(bytes: Uint8Array, name: string): Promise<{ width: number; height: number }>;
   /** A JPEG that covers width × height (aspect kept). */
   thumbnail(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array>;
-}
-
-/** A file refused on import. */
-export class NotAPictureError extends Error {
-  constructor(readonly fileName: string) {
-    super(`"${fileName}" is not a picture that can be opened`);
-    this.name = 'NotAPictureError';
-  }
 }
 
 export const ALL_PICTURES = 'All pictures';
@@ -129,11 +106,7 @@ export class PictureStore {
    * decode, leaving the library as it was.
    */
   async importPicture(bytes: Uint8Array, name: string, type: string): Promise<AssetEntity> {
-    try {
-      await this.decoder.decodedSize(bytes);
-    } catch {
-      throw new NotAPictureError(name);
-    }
+    await this.decoder.decodedSize(bytes, name);
     // Several pictures within one millisecond still get distinct, ordered names.
     const time = Math.max(this.now(), this.lastImport + 1);
     this.lastImport = time;

@@ -1,11 +1,10 @@
-import type { PhotoLibraryPlatform } from '../../src/platform/photoLibrary';
 import {
-  IMPORT_FOLDER,
-  PictureStore,
+  NotAPictureError,
   type AssetEntity,
   type AssetPathEntity,
-  type PictureDecoder,
-} from '../../src/platform/pictureStore';
+  type PhotoLibraryPlatform,
+} from '../../src/platform/photoLibrary';
+import { IMPORT_FOLDER, PictureStore, type PictureDecoder } from '../../src/platform/pictureStore';
 import { MemoryFiles } from './files';
 
 /** JPEG, PNG or GIF by their first bytes: what this fake "decodes". */
@@ -16,8 +15,8 @@ export function looksLikePicture(bytes: Uint8Array): boolean {
 
 /** A decoder without pixels: thumbnails are a marker plus the picture's size, never a decode. */
 export const fakeDecoder: PictureDecoder = {
-  async decodedSize(bytes) {
-    if (!looksLikePicture(bytes)) throw new Error('not a picture');
+  async decodedSize(bytes, name) {
+    if (!looksLikePicture(bytes)) throw new NotAPictureError(name);
     return { width: 4, height: 3 };
   },
   async thumbnail(bytes, width, height) {

@@ -1,8 +1,7 @@
 /** What every OCR engine hands back, in the pixels of the picture it was given. */
+import type { Point, Quad } from '../../../core/ocr/pixels.ts';
 
-export type Point = [x: number, y: number];
-/** Corners clockwise from the top left, as the cloud protocol lists vertices. */
-export type Quad = [Point, Point, Point, Point];
+export type { Point, Quad };
 
 export interface Word {
   text: string;

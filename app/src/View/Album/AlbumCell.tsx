@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { photoLibrary } from '../../platform/photoLibrary';
-import type { AssetEntity } from '../../platform/pictureStore';
+import { photoLibrary, type AssetEntity } from '../../platform/photoLibrary';
 import { THUMBNAIL_SIZE } from './albumActions';
+import '../../Common/card.css';
+import '../../Common/spinner.css';
 import './album.css';
 
 /** One grid cell: a spinner until its thumbnail arrives, then the thumbnail as a tappable card. */
@@ -36,14 +37,14 @@ export function AlbumCell({
   if (url === undefined) {
     return (
       <div className="album-cell-waiting" data-testid="album.waiting">
-        <div className="album-spinner" role="progressbar" aria-label="Loading picture" />
+        <div className="spinner-large" role="progressbar" aria-label="Loading picture" />
       </div>
     );
   }
   return (
     <button
       type="button"
-      className="album-card"
+      className="picture-card"
       data-testid="album.picture"
       aria-label={`Picture ${index + 1}`}
       onClick={() => onTap(picture)}

@@ -1,8 +1,7 @@
 import { ProgressDialog } from '../../Common/ProgressDialog';
 import { showToast } from '../../Common/Toast';
-import { photoLibrary } from '../../platform/photoLibrary';
-import { NotAPictureError, type AssetEntity } from '../../platform/pictureStore';
-import { appNavigator } from '../../Router/routes';
+import { NotAPictureError, photoLibrary, type AssetEntity } from '../../platform/photoLibrary';
+import { appNavigator } from '../../Router/appNavigator';
 
 /** The size of the thumbnail each grid cell asks for. */
 export const THUMBNAIL_SIZE = 150;

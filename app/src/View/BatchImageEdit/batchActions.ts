@@ -1,6 +1,6 @@
 import { MethodChannel, PlatformException } from '../../platform/methodChannel';
 import { preferences } from '../../platform/preferences';
-import { appNavigator } from '../../Router/routes';
+import { appNavigator } from '../../Router/appNavigator';
 
 const platform = new MethodChannel('QUORVANTI');
 

@@ -1,4 +1,4 @@
-import { logError } from '../../MyApp';
+import { logError } from '../../Common/log';
 import {
   camera,
   CameraException,
@@ -10,7 +10,7 @@ import { FileError, files } from '../../platform/files';
 import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { CAMERA_PHOTO_FOLDER } from '../../platform/photoLibrary';
 import { torch } from '../../platform/torch';
-import type { RouteArguments } from '../../Router/navigator';
+import type { Push } from '../../Router/routeMap';
 import { startupSignIn } from './startupSignIn';
 
 /** The path of the last photo taken. */
@@ -25,7 +25,7 @@ export function timestamp(): string {
 export interface CameraScreenHost {
   redraw(): void;
   showInSnackBar(message: string): void;
-  push(name: string, args?: RouteArguments): void;
+  push: Push;
 }
 
 function reportTorchFailure(error: unknown): void {
@@ -158,7 +158,8 @@ export class CameraScreenState {
     photoPath = filePath;
     this.host.redraw();
     console.log(filePath);
-    this.host.push('/imgEdit', { path: photoPath, isCamera: true });
+    // The screen ignores what the edit screen hands back.
+    void this.host.push('/imgEdit', { path: photoPath, isCamera: true });
   }
 
   async _flash(): Promise<void> {

@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
-import '../../Common/ProgressDialog.css';
+import '../../Common/spinner.css';
 import { UserUtil } from '../../Common/UserUtil';
 import { photoLibrary } from '../../platform/photoLibrary';
-import { secureStore } from '../../platform/secureStore';
 
 /** The camera screen's side of the start-up sign-in. */
 export interface StartupScreen {
@@ -29,23 +28,11 @@ export async function startupSignIn(screen: StartupScreen): Promise<void> {
   }
 }
 
-/** The quiet sign-in: no toast, no change of `isLogin`, no navigation. */
+/** The quiet sign-in with the stored user; the overlay comes down when it has its answer. */
 export async function _autoLogin(screen: StartupScreen): Promise<void> {
   // Loaded only for a signed-in user, keeping the app server client out of the start-up bundle.
-  const { loginRequest, tokenOf } = await import('../Login/signIn');
-  await loginRequest(
-    undefined,
-    (reply) => {
-      const token = tokenOf(reply);
-      if (token === undefined) screen._hideProgress();
-      // The overlay comes down once the new token is kept.
-      else
-        void secureStore()
-          .write('token', token)
-          .finally(() => screen._hideProgress());
-    },
-    () => screen._hideProgress(),
-  );
+  const { quietSignIn } = await import('../../Service/signIn');
+  await quietSignIn(() => screen._hideProgress());
 }
 
 /**

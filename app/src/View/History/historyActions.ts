@@ -2,7 +2,7 @@ import { base64ToBytes } from '../../Common/base64';
 import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
 import { HistoryDetailDbProvider } from '../../DataBase/HistoryDetailDbProvider';
 import type { HistoryModel } from '../../Model/HistoryModel';
-import { appNavigator } from '../../Router/routes';
+import { appNavigator } from '../../Router/appNavigator';
 import type { RunPictures } from './runPictures';
 
 /** Characters of a run's text shown in its row, counted in UTF-16 code units. */

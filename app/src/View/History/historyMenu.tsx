@@ -6,8 +6,8 @@ import {
   importHistory,
 } from '../../DataBase/HistoryBackup';
 import { share } from '../../platform/share';
-import { appNavigator } from '../../Router/routes';
-import { usePage } from '../../Router/NavigatorView';
+import { appNavigator } from '../../Router/appNavigator';
+import { usePage } from '../../Router/page';
 
 type Choice = 'export' | 'import';
 

@@ -1,6 +1,6 @@
 import { ProgressDialog } from '../../Common/ProgressDialog';
-import { appNavigator } from '../../Router/routes';
-import type { SignInScreen } from './signIn';
+import { appNavigator } from '../../Router/appNavigator';
+import type { SignInScreen } from '../../Service/signIn';
 
 /** The sign-in screen's "Loading..." dialog (closable by a tap outside) and its own close. */
 export function signInScreen(pageKey: number | undefined): SignInScreen {

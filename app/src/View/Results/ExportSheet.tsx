@@ -1,5 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
-import { usePage } from '../../Router/NavigatorView';
+import { usePage } from '../../Router/page';
 
 /** The export action sheet: one action and a separate cancel button, rising from the bottom. */
 export function ExportSheet({ onExport }: { onExport: () => void }) {

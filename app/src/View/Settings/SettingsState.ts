@@ -1,11 +1,10 @@
 import { UserUtil } from '../../Common/UserUtil';
-import type { LanguageEntry } from '../../Common/languages';
 import { settings } from '../../config';
 import { packageInfo } from '../../platform/packageInfo';
 import { preferences } from '../../platform/preferences';
 import { share } from '../../platform/share';
 import { urlOpener } from '../../platform/urlOpener';
-import type { RouteArguments } from '../../Router/navigator';
+import type { LanguageListType, Push } from '../../Router/routeMap';
 
 /** One row of the list. */
 export interface SettingsRow {
@@ -47,7 +46,7 @@ function rows(): SettingsRows {
 /** What the screen's component does for the logic. */
 export interface SettingsHost {
   redraw(): void;
-  push<T>(name: string, args?: RouteArguments): Promise<T | undefined>;
+  push: Push;
 }
 
 /** The settings screen's state and operations, apart from how they are drawn. */
@@ -107,8 +106,8 @@ export class SettingsScreenState {
   }
 
   /** 0: the recognition language; any other type: the translation target. */
-  async _selectLanguage(type: number): Promise<void> {
-    const entry = await this.host.push<LanguageEntry>('/selectLanguage', { isDialog: true, type });
+  async _selectLanguage(type: LanguageListType): Promise<void> {
+    const entry = await this.host.push('/selectLanguage', { isDialog: true, type });
     if (entry === undefined) return;
     const [value, title] =
       type === 0 ? ['ocrValue', 'ocrLanguage'] : ['transValue', 'transLanguage'];

@@ -46,6 +46,23 @@ export function compressedSize(source: Size, minWidth: number, minHeight: number
 
 type Picture = ImageBitmap | OffscreenCanvas;
 
+/** A rectangle of a picture: a clip is only this, until something draws it. */
+interface View {
+  source: Picture;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const whole = (source: Picture): View => ({
+  source,
+  x: 0,
+  y: 0,
+  width: source.width,
+  height: source.height,
+});
+
 /** Decodes any picture the browser reads, turned upright by its EXIF orientation. */
 function decode(bytes: Uint8Array): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
@@ -61,84 +78,106 @@ function canvas(
   return [made, context];
 }
 
-function clip(picture: Picture, op: Extract<EditOperation, { kind: 'clip' }>): Picture {
+function draw(g: OffscreenCanvasRenderingContext2D, view: View, width: number, height: number) {
+  g.drawImage(view.source, view.x, view.y, view.width, view.height, 0, 0, width, height);
+}
+
+function clip(view: View, op: Extract<EditOperation, { kind: 'clip' }>): View {
   // Only the part inside the picture: outside it there are no pixels to keep.
   const left = Math.max(0, op.x);
   const top = Math.max(0, op.y);
-  const right = Math.min(picture.width, op.x + op.width);
-  const bottom = Math.min(picture.height, op.y + op.height);
+  const right = Math.min(view.width, op.x + op.width);
+  const bottom = Math.min(view.height, op.y + op.height);
   if (right <= left || bottom <= top) {
     throw Object.assign(new Error('The clip lies outside the picture'), { code: 'bad-clip' });
   }
-  const [out, g] = canvas(right - left, bottom - top);
-  g.drawImage(picture, left, top, right - left, bottom - top, 0, 0, right - left, bottom - top);
-  return out;
+  const [x, y] = [view.x + left, view.y + top];
+  return { source: view.source, x, y, width: right - left, height: bottom - top };
 }
 
-function flip(picture: Picture, op: Extract<EditOperation, { kind: 'flip' }>): Picture {
-  const [out, g] = canvas(picture.width, picture.height);
-  g.translate(op.horizontal ? picture.width : 0, op.vertical ? picture.height : 0);
+function flip(view: View, op: Extract<EditOperation, { kind: 'flip' }>): View {
+  const [out, g] = canvas(view.width, view.height);
+  g.translate(op.horizontal ? view.width : 0, op.vertical ? view.height : 0);
   g.scale(op.horizontal ? -1 : 1, op.vertical ? -1 : 1);
-  g.drawImage(picture, 0, 0);
-  return out;
+  draw(g, view, view.width, view.height);
+  return whole(out);
 }
 
-function rotate(picture: Picture, degrees: number): Picture {
+function rotate(view: View, degrees: number): View {
   const radians = (degrees * Math.PI) / 180;
   // Quarter turns swap the sides exactly; other angles get their bounding box.
   const quarter = degrees % 90 === 0;
   const cos = quarter ? Math.round(Math.cos(radians)) : Math.cos(radians);
   const sin = quarter ? Math.round(Math.sin(radians)) : Math.sin(radians);
-  const width = Math.round(Math.abs(picture.width * cos) + Math.abs(picture.height * sin));
-  const height = Math.round(Math.abs(picture.width * sin) + Math.abs(picture.height * cos));
+  const width = Math.round(Math.abs(view.width * cos) + Math.abs(view.height * sin));
+  const height = Math.round(Math.abs(view.width * sin) + Math.abs(view.height * cos));
   const [out, g] = canvas(width, height);
   g.translate(width / 2, height / 2);
   g.rotate(radians);
-  g.drawImage(picture, -picture.width / 2, -picture.height / 2);
-  return out;
+  g.translate(-view.width / 2, -view.height / 2);
+  draw(g, view, view.width, view.height);
+  return whole(out);
 }
 
-async function encodeJpeg(
-  picture: Picture,
-  quality: number,
-  size: Size = picture,
-): Promise<Uint8Array> {
+async function encodeJpeg(view: View, quality: number, size: Size = view): Promise<Uint8Array> {
   let target: OffscreenCanvas;
   if (
-    picture instanceof OffscreenCanvas &&
-    size.width === picture.width &&
-    size.height === picture.height
+    view.source instanceof OffscreenCanvas &&
+    view.x === 0 &&
+    view.y === 0 &&
+    size.width === view.source.width &&
+    size.height === view.source.height
   ) {
-    target = picture;
+    target = view.source;
   } else {
     const [out, g] = canvas(size.width, size.height);
     g.imageSmoothingQuality = 'high';
-    g.drawImage(picture, 0, 0, size.width, size.height);
+    draw(g, view, size.width, size.height);
     target = out;
   }
   const blob = await target.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** Applies the operations in order and encodes JPEG; with nothing to do, the source itself. */
-export async function editImage(
+function apply(bitmap: ImageBitmap, steps: EditOperation[]): View {
+  let view = whole(bitmap);
+  for (const op of steps) {
+    if (op.kind === 'clip') view = clip(view, op);
+    else if (op.kind === 'flip') view = flip(view, op);
+    else view = rotate(view, op.degrees);
+  }
+  return view;
+}
+
+/**
+ * A scan's two copies from one decode: the compressed upload, encoded at once so the request can
+ * leave, and `kept`, which encodes the edited picture at `quality` when called (the source itself
+ * when nothing changes) and releases the decoded pixels.
+ */
+export async function scanCopies(
   bytes: Uint8Array,
   operations: EditOperation[],
   quality: number,
-): Promise<Uint8Array> {
+  upload: CompressOptions,
+): Promise<{ upload: Uint8Array; kept: () => Promise<Uint8Array> }> {
   const steps = effectiveOperations(operations);
-  if (steps.length === 0) return bytes;
   const bitmap = await decode(bytes);
   try {
-    let picture: Picture = bitmap;
-    for (const op of steps) {
-      if (op.kind === 'clip') picture = clip(picture, op);
-      else if (op.kind === 'flip') picture = flip(picture, op);
-      else picture = rotate(picture, op.degrees);
+    // A clip is drawn straight to each copy's size: no full-size intermediate canvas.
+    const picture = apply(bitmap, steps);
+    const size = compressedSize(picture, upload.minWidth, upload.minHeight);
+    const compressed = await encodeJpeg(picture, upload.quality, size);
+    if (steps.length === 0) {
+      bitmap.close();
+      return { upload: compressed, kept: () => Promise.resolve(bytes) };
     }
-    return await encodeJpeg(picture, quality);
-  } finally {
+    return {
+      upload: compressed,
+      kept: () => encodeJpeg(picture, quality).finally(() => bitmap.close()),
+    };
+  } catch (error) {
     bitmap.close();
+    throw error;
   }
 }
 
@@ -147,7 +186,7 @@ export async function compress(bytes: Uint8Array, options: CompressOptions): Pro
   const bitmap = await decode(bytes);
   try {
     const size = compressedSize(bitmap, options.minWidth, options.minHeight);
-    return await encodeJpeg(bitmap, options.quality, size);
+    return await encodeJpeg(whole(bitmap), options.quality, size);
   } finally {
     bitmap.close();
   }

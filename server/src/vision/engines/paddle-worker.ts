@@ -1,11 +1,11 @@
 // One PaddleOCR model in its own thread: answers { png } with the lines it reads, one at a time.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PaddleOcr } from './ppocr.ts';
+import { PaddleEngine } from './ppocr.ts';
 
 const port = parentPort;
 if (!port) throw new Error('paddle-worker runs as a worker thread');
 const { threads } = workerData as { threads: number };
-const ocr = await PaddleOcr.create(threads);
+const ocr = await PaddleEngine.create(threads);
 port.on('message', (png: Uint8Array) => {
   ocr.read(Buffer.from(png.buffer, png.byteOffset, png.byteLength)).then(
     (lines) => port.postMessage({ lines }),

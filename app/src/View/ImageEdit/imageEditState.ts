@@ -1,18 +1,21 @@
 import { v1 as uuidv1 } from 'uuid';
 import { createElement } from 'react';
-import { bytesToBase64 } from '../Common/base64';
-import { ProgressDialog } from '../Common/ProgressDialog';
-import { showToast } from '../Common/Toast';
-import { HistoryDbProvider } from '../DataBase/HistoryDbProvider';
-import { HistoryModel } from '../Model/HistoryModel';
-import { files } from '../platform/files';
-import { imageEditor } from '../platform/imageEditor';
-import { preferences } from '../platform/preferences';
-import type { RouteArguments } from '../Router/navigator';
-import { appNavigator } from '../Router/routes';
-import { detectText } from '../Service/detectText';
-import { cropImageDataWithNativeLibrary, type CropEditorHandle } from '../Third/crop_editor_helper';
-import { _selectLanguage, languageButtonWidth } from './LanguageButton';
+import { bytesToBase64 } from '../../Common/base64';
+import { ProgressDialog } from '../../Common/ProgressDialog';
+import { showToast } from '../../Common/Toast';
+import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
+import { HistoryModel } from '../../Model/HistoryModel';
+import { files } from '../../platform/files';
+import { imageEditor, type ScanCopies } from '../../platform/imageEditor';
+import { preferences } from '../../platform/preferences';
+import { appNavigator } from '../../Router/appNavigator';
+import type { ArgsOf } from '../../Router/routeMap';
+import { detectText } from '../../Service/detectText';
+import {
+  cropImageDataWithNativeLibrary,
+  type CropEditorHandle,
+} from '../../Third/crop_editor_helper';
+import { _selectLanguage, languageButtonWidth } from '../../Common/languageChoice';
 
 /** Local date and time as "2021-03-04 17:06:07.123", plus three digits of microseconds when not 0. */
 export function formatCreatedate(epochMicros: number): string {
@@ -31,14 +34,13 @@ export function nowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
 
-/** The upload copy: JPEG at quality 50, upright, without EXIF, not below 1080 × 1920. */
+/** The upload copy's rule: JPEG at quality 50, upright, without EXIF, not below 1080 × 1920. */
+export const UPLOAD_COMPRESSION = { minWidth: 1080, minHeight: 1920, quality: 50 };
+
+/** The upload copy of an encoded picture. */
 export async function comporessList(list: Uint8Array): Promise<Uint8Array> {
   if (list.length === 0) return new Uint8Array(0);
-  const result = await imageEditor().compress(list, {
-    minWidth: 1080,
-    minHeight: 1920,
-    quality: 50,
-  });
+  const result = await imageEditor().compress(list, UPLOAD_COMPRESSION);
   console.log(`${list.length}`);
   console.log(`${result.length}`);
   return result;
@@ -65,7 +67,7 @@ export class ImageEditState {
   private loading: { close: () => void } | undefined;
 
   constructor(
-    readonly args: RouteArguments | undefined,
+    readonly args: ArgsOf<'/imgEdit'> | undefined,
     /** The crop editor view, through which the crop reads its edit state. */
     readonly editorKey: { readonly current: CropEditorHandle | null },
     private readonly changed: () => void,
@@ -79,12 +81,13 @@ export class ImageEditState {
 
   /** The picture to frame: the photo file when `isCamera`, the bytes in `fileData` otherwise. */
   async picture(): Promise<Uint8Array> {
+    // Checked again here: a picture shared from another app arrives at run time.
+    const args: { path?: unknown; fileData?: unknown } = this.args ?? {};
     if (this.isCamera) {
-      const path = this.args?.path;
-      if (typeof path !== 'string') throw new TypeError('path must be a file path');
-      return files().readFile(path);
+      if (typeof args.path !== 'string') throw new TypeError('path must be a file path');
+      return files().readFile(args.path);
     }
-    const data = this.args?.fileData;
+    const data = args.fileData;
     if (!(data instanceof Uint8Array)) throw new TypeError('fileData must be the picture bytes');
     return data;
   }
@@ -122,30 +125,37 @@ export class ImageEditState {
     this.loading = undefined;
   }
 
-  /** The scan: crop, compress, encode, then the request, started and not waited for. */
+  /**
+   * The scan: crop and compress from one decode, encode, then the request, started and not
+   * waited for; the kept crop is encoded in the worker while the request is on its way.
+   */
   async _cropImage(): Promise<void> {
     this._showLoading();
     let content: string;
-    let cropped: Uint8Array;
+    let copies: ScanCopies;
     try {
-      cropped = await cropImageDataWithNativeLibrary(this.editorKey.current);
-      this.croppedImage = cropped;
-      console.log(`~~~~~${cropped.length}`);
-      const compressed = await comporessList(cropped);
-      console.log(`!!!!!${compressed.length}`);
-      content = bytesToBase64(compressed);
+      copies = await cropImageDataWithNativeLibrary(this.editorKey.current, UPLOAD_COMPRESSION);
+      console.log(`!!!!!${copies.upload.length}`);
+      content = bytesToBase64(copies.upload);
     } catch (error) {
       console.log(`crop failed: ${String(error)}`);
       this.closeLoading();
       return;
     }
     // Started, not awaited: the dialog stays up until the request ends.
-    void this._ocrReqest(content, cropped);
+    void this._ocrReqest(content, copies.kept());
   }
 
-  async _ocrReqest(content: string, fileData: Uint8Array): Promise<void> {
+  async _ocrReqest(content: string, fileData: Promise<Uint8Array>): Promise<void> {
     const model = new HistoryModel({ image: content, id: uuidv1() });
     const outcome = await detectText(content, this.languageHint);
+    // The run is kept even if the crop's own copy failed to encode: the results show without it.
+    const cropped = await fileData.catch((error: unknown) => {
+      console.log(`crop failed: ${String(error)}`);
+      return undefined;
+    });
+    if (cropped) console.log(`~~~~~${cropped.length}`);
+    this.croppedImage = cropped;
     if (outcome.kind === 'rejected') {
       this.closeLoading();
       showToast('Faild');
@@ -162,13 +172,13 @@ export class ImageEditState {
       this.resultText = outcome.text;
       this._addDb(model);
       this.closeLoading();
-      this.applyReturn(await this.openResults(outcome.text, fileData));
+      this.applyReturn(await this.openResults(outcome.text, cropped));
       return;
     }
     this.closeLoading();
     this._addDb(model);
     // What this results screen closes with is ignored: the screen stays in editing mode.
-    await this.openResults('', fileData);
+    await this.openResults('', cropped);
   }
 
   /** Stores the run without waiting; the results screen may open before the row is written. */

@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { useObjectUrl } from '../Common/useObjectUrl';
-import type { CropEditorHandle, EditorConfig } from '../Third/crop_editor_helper';
-import * as g from '../Third/crop_geometry';
+import { useObjectUrl } from '../../Common/useObjectUrl';
+import type { CropEditorHandle, EditorConfig } from '../../Third/crop_editor_helper';
+import * as g from '../../Third/crop_geometry';
 
 /** The view's own controls beyond the crop: turning and mirroring the picture. */
 export interface CropEditorControls extends CropEditorHandle {

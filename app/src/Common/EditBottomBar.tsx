@@ -1,4 +1,4 @@
-import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
+import { FlatButtonWithIcon } from './FlatButtonWithIcon';
 
 /** The black bar under a picture being edited or viewed, with its one action at the trailing end. */
 export function EditBottomBar({

@@ -1,14 +1,13 @@
-import { showToast } from '../../Common/Toast';
-import { UserUtil } from '../../Common/UserUtil';
-import { UserModel } from '../../Model/UserModel';
-import { preferences } from '../../platform/preferences';
-import { secureStore } from '../../platform/secureStore';
-import { device } from '../../platform/device';
-import { appleSignIn } from '../../platform/signInApple';
-import { googleSignIn, type GoogleAccount } from '../../platform/signInGoogle';
-import { DioManager, type OnError, type OnSuccess, type Reply } from '../../Service/http_request';
+import { showToast } from '../Common/Toast';
+import { UserUtil } from '../Common/UserUtil';
+import { UserModel } from '../Model/UserModel';
+import { preferences } from '../platform/preferences';
+import { secureStore } from '../platform/secureStore';
+import { appleSignIn } from '../platform/signInApple';
+import { googleSignIn, type GoogleAccount } from '../platform/signInGoogle';
+import { DioManager, type OnError, type OnSuccess, type Reply } from './http_request';
 
-/** What the sign-in logic does to the screen it runs on. */
+/** What the sign-in flow does to the screen it runs on. */
 export interface SignInScreen {
   showProgress(): void;
   hideProgress(): void;
@@ -136,9 +135,16 @@ export async function _autoLogin(idToken: string, screen: SignInScreen): Promise
       const token = tokenOf(reply);
       if (token !== undefined) {
         screen.hideProgress();
-        void secureStore()
+        // Signed in only once the token is kept; a store that refuses it leaves the screen open.
+        secureStore()
           .write('token', token)
-          .then(() => screen.close(true));
+          .then(
+            () => screen.close(true),
+            (error: unknown) => {
+              console.log(`the token could not be stored: ${String(error)}`);
+              showToast(FAILED);
+            },
+          );
       } else if (reply.status !== '200') {
         showToast(FAILED);
         void preferences().setBool('isLogin', false);
@@ -156,10 +162,25 @@ export async function _autoLogin(idToken: string, screen: SignInScreen): Promise
   );
 }
 
-/** The version check: whether the Apple button is hidden (anything but iOS 13 and later). */
-export function _initValue(): boolean {
-  if (!device().isIOS()) return true;
-  const major = device().iosSystemVersion().split('.')[0];
-  console.log(major);
-  return Number(major) < 13;
+/**
+ * The quiet sign-in at start-up with the stored user: no toast, no change of `isLogin`, no
+ * navigation; `done` runs once, whatever the outcome.
+ */
+export async function quietSignIn(done: () => void): Promise<void> {
+  await loginRequest(
+    undefined,
+    (reply) => {
+      const token = tokenOf(reply);
+      if (token === undefined) {
+        done();
+        return;
+      }
+      // The overlay comes down once the new token is kept, or could not be.
+      secureStore()
+        .write('token', token)
+        .catch((error: unknown) => console.log(`the token could not be stored: ${String(error)}`))
+        .finally(done);
+    },
+    done,
+  );
 }
