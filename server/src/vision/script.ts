@@ -32,6 +32,17 @@ const READER: Partial<Record<Script, string>> = {
   Han: 'ja', // its model reads kana as well as Han
 };
 
+/**
+ * Letters that a language writes often and its script's siblings never: a reading of the
+ * sample without any of them is not in that language, however sure its model was.
+ */
+const OWN_LETTERS: Readonly<Record<string, RegExp>> = {
+  ru: /[ыэё]/u,
+  uk: /[ієїґ]/u,
+  be: /ў/u,
+  yi: /[װױײ]|\u05b7|\u05b8/u,
+};
+
 const languagesOf = (script: Script): string[] =>
   Object.keys(LANGUAGES).filter((code) => LANGUAGES[code].script === script);
 const readerOf = (script: Script): string => READER[script] ?? languagesOf(script)[0];
@@ -141,11 +152,11 @@ async function languageIn(
     sample(latin, LANGUAGE_SAMPLE),
     () => false,
   );
-  const best = readings.reduce(
-    (top, reading, i) => (reading.confidence > readings[top].confidence ? i : top),
-    0,
-  );
-  return codes[best];
+  const ranked = codes
+    .map((code, i) => ({ code, reading: readings[i] }))
+    .sort((a, b) => b.reading.confidence - a.reading.confidence);
+  const own = ranked.find(({ code, reading }) => OWN_LETTERS[code]?.test(textOf(reading)) ?? true);
+  return (own ?? ranked[0]).code;
 }
 
 /**
