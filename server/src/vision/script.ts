@@ -37,7 +37,6 @@ const READER: Partial<Record<Script, string>> = {
  * sample without any of them is not in that language, however sure its model was.
  */
 const OWN_LETTERS: Readonly<Record<string, RegExp>> = {
-  ru: /[ыэё]/u,
   uk: /[ієїґ]/u,
   be: /ў/u,
   yi: /[װױײ]|\u05b7|\u05b8/u,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
@@ -45,7 +45,14 @@ function dataFolder(languages: readonly string[]): string {
     const link = join(folder, `${language}.traineddata.gz`);
     const file = dataFile(language);
     if (!file) throw new Error(`No Tesseract data for ${language}`);
-    if (!existsSync(link)) symlinkSync(file, link);
+    if (existsSync(link)) continue;
+    rmSync(link, { force: true }); // a link left to data since removed
+    try {
+      symlinkSync(file, link);
+    } catch (error) {
+      // Another worker starting at the same time made it.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
   return folder;
 }
