@@ -6,7 +6,7 @@
  * apart by the words read (trigram statistics); the others by which language's model reads the
  * sample most surely.
  */
-import { franc } from 'franc-all';
+import { francAll } from 'franc-all';
 import type { Reading, Region, TesseractEngine } from './engines/tesseract.ts';
 import { LANGUAGES, type Script } from './languages.ts';
 
@@ -19,6 +19,10 @@ const SURE = 85;
 /** Samples, in lines and pixels wide: a few words tell a script; languages need more letters. */
 const SCRIPT_SAMPLE = { lines: 2, width: 800 };
 const LANGUAGE_SAMPLE = { lines: 3, width: 1280 };
+/** Letters of text below which the trigram statistics say nothing. */
+const TRIGRAM_LETTERS = 40;
+/** English's trigram score, relative to the best language's, below which the text is not English. */
+const CLEARLY_NOT_ENGLISH = 0.9;
 /** The candidate scripts are read on this many workers at once. */
 const GROUPS = 3;
 
@@ -141,8 +145,15 @@ async function languageIn(
   const codes = languagesOf(script).filter((code) => installed(LANGUAGES[code].tesseract));
   if (codes.length <= 1) return codes[0] ?? readerOf(script);
   if (script === 'Latin') {
-    const iso = franc(textOf(latin), { only: codes.map((code) => LANGUAGES[code].iso) });
-    return codes.find((code) => LANGUAGES[code].iso === iso) ?? readerOf(script);
+    // Trigrams tell a language apart only in a sentence or two ("Quorvanti reads printed text"
+    // scores Lithuanian); short or English-looking text is read as English, its letters plain.
+    const scores = francAll(textOf(latin), {
+      only: codes.map((code) => LANGUAGES[code].iso),
+      minLength: TRIGRAM_LETTERS,
+    });
+    const english = scores.find(([iso]) => iso === LANGUAGES.en.iso)?.[1] ?? 0;
+    const found = codes.find((code) => LANGUAGES[code].iso === scores[0]?.[0]);
+    return found && english < CLEARLY_NOT_ENGLISH ? found : 'en';
   }
   const readings = await compareAll(
     png,
