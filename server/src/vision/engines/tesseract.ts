@@ -167,9 +167,9 @@ export interface TesseractEngine extends Engine {
   /** Reads a picture, or a region of it, and says how sure the engine is. */
   reading(png: Buffer, language: string, region?: Region): Promise<Reading>;
   /**
-   * Reads a region (none: the whole picture, as one block) with each language in turn, on one
-   * worker that holds them all: switching its language then costs an initialisation, not a load.
-   * Stops at the first reading that is `enough`.
+   * Reads a region (none: the whole picture, as one block) with each language in turn, on a
+   * worker that keeps every language it has loaded: switching then costs an initialisation, not
+   * a load. Stops at the first reading that is `enough`.
    */
   compare(
     png: Buffer,
@@ -185,8 +185,9 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
     destroy: async (worker: Worker) => void (await worker.terminate()),
   };
   const pool = new WorkerPool<Worker>(poolSize, factory);
-  // Workers that hold many languages, kept apart so that reading in one language never evicts them.
-  const comparing = new WorkerPool<Worker>(poolSize, factory);
+  // Workers that gather languages as comparisons need them, all under one key and kept apart,
+  // so that neither reading in one language nor another comparison evicts them.
+  const comparing = new WorkerPool<Worker>(poolSize, { ...factory, create: () => start('eng') });
   const reading = (png: Buffer, language: string, region?: Region): Promise<Reading> =>
     pool.use(language, (worker) =>
       region ? read(worker, png, PSM.SINGLE_BLOCK, region) : readPage(worker, png),
@@ -196,9 +197,10 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
     recognize: async (png, language) => (await reading(png, language)).lines,
     reading,
     compare: (png, languages, region, enough) =>
-      comparing.use(languages.join('+'), async (worker) => {
+      comparing.use('compare', async (worker) => {
         const readings: Reading[] = [];
         for (const language of languages) {
+          dataFolder([language]); // the worker loads from there what it has not yet
           await worker.reinitialize(language, OEM.LSTM_ONLY);
           const reading = await read(worker, png, PSM.SINGLE_BLOCK, region);
           readings.push(reading);
