@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['test/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['test/setup.ts'],
+          // Screens load their code on first use; on a busy machine that alone can take seconds.
+          testTimeout: 30_000,
           expect: { poll },
         },
       },

@@ -4,9 +4,9 @@ import { readdirSync } from 'node:fs';
 import { buildApp, ensureBenchTools, ensureNodeModules } from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-ensureNodeModules();
+await ensureNodeModules();
 ensureBenchTools();
-buildApp();
+await buildApp();
 const only = process.argv.slice(2);
 const scripts = readdirSync(`${root}scripts/bench`)
   .filter((name) => /\.(mjs|ts)$/.test(name) && !name.startsWith('_'))

@@ -1,16 +1,76 @@
 // Installs what a fresh machine lacks before `npm start` or `npm test` runs anything else.
-import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { execFileSync, execSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url).pathname;
 
+/** How often a long step says it is still at work. */
+const HEARTBEAT_MS = 15_000;
+
+/**
+ * Whether `version` ("20.19.2") meets `range`, written as package.json's `engines` writes it
+ * here: alternatives joined by "||", each "^X.Y.Z" (same major, at least X.Y.Z) or ">=X.Y.Z".
+ */
+export function satisfies(version, range) {
+  const parse = (text) => text.split('.').map(Number);
+  const atLeast = (a, b) => {
+    for (let i = 0; i < 3; i++) if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0);
+    return true;
+  };
+  const have = parse(version);
+  return range.split('||').some((alternative) => {
+    const match = /^\s*(\^|>=)(\d+(?:\.\d+){0,2})\s*$/.exec(alternative);
+    if (!match) throw new Error(`engines.node: cannot read "${alternative.trim()}"`);
+    const want = parse(match[2]);
+    return atLeast(have, want) && (match[1] === '>=' || have[0] === want[0]);
+  });
+}
+
+/** Stops with a clear message on a Node.js the project does not run on. */
+export function ensureNodeVersion() {
+  const range = JSON.parse(readFileSync(`${root}package.json`, 'utf8')).engines.node;
+  if (satisfies(process.versions.node, range)) return;
+  console.error(
+    `Quorvanti needs Node.js ${range.replace(/\s*\|\|\s*/g, ' or ')}; this is Node.js ${process.versions.node}.\n` +
+      'Install a version that fits (for example the current Node.js 22 LTS) and run this again.',
+  );
+  process.exit(1);
+}
+
+/**
+ * Runs a command with its output shown, saying every little while that it is still at work;
+ * gives its time in seconds.
+ */
+export function runStep(label, command, args) {
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    const heartbeat = setInterval(
+      () => console.log(`  … ${label}, ${seconds()} s so far`),
+      HEARTBEAT_MS,
+    );
+    child.on('error', (error) => {
+      clearInterval(heartbeat);
+      reject(error);
+    });
+    child.on('exit', (code) => {
+      clearInterval(heartbeat);
+      if (code === 0) resolve(seconds());
+      else reject(new Error(`${label} failed (exit code ${code})`));
+    });
+  });
+}
+
 /** `npm ci` when node_modules is missing or older than the lock file. */
-export function ensureNodeModules() {
+export async function ensureNodeModules() {
+  ensureNodeVersion();
   const marker = `${root}node_modules/.package-lock.json`;
   const lock = `${root}package-lock.json`;
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies (npm ci)...');
-  execFileSync('npm', ['ci'], { cwd: root, stdio: 'inherit' });
+  console.log('Installing the dependencies (npm ci); the first time this takes a few minutes...');
+  const took = await runStep('installing', 'npm', ['ci', '--no-audit', '--no-fund']);
+  console.log(`Dependencies installed in ${took} s.`);
 }
 
 function onPath(command) {
@@ -102,6 +162,8 @@ export function ensureLanguageData() {
 }
 
 /** Builds the app into app/dist, which the server serves. */
-export function buildApp() {
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+export async function buildApp() {
+  console.log('Building the app...');
+  const took = await runStep('building', 'npm', ['run', 'build', '-w', 'app']);
+  console.log(`App built in ${took} s.`);
 }

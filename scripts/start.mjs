@@ -2,9 +2,10 @@
 import { spawn } from 'node:child_process';
 import { buildApp, ensureLanguageData, ensureNodeModules } from './ensure.mjs';
 
-ensureNodeModules();
+await ensureNodeModules();
 ensureLanguageData();
-buildApp();
+await buildApp();
+console.log('Starting the server...');
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: new URL('..', import.meta.url).pathname,
   stdio: 'inherit',

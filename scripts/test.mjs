@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { buildApp, ensureNodeModules, ensureTestTools } from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-ensureNodeModules();
+await ensureNodeModules();
 try {
   ensureTestTools();
 } catch (error) {
@@ -33,7 +33,7 @@ for (const [name, command, args] of checks) {
 console.log('\n== build');
 let built = true;
 try {
-  buildApp();
+  await buildApp();
 } catch {
   built = false;
   failed += 1;

@@ -12,7 +12,14 @@ import { ResultsPage } from './pages/results';
 const IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1';
 
-const CONTACT = { supportEmail: 'support@quorvanti.example', siteName: 'quorvanti.example' };
+/** The publisher's settings, all configured: every support row has something to open. */
+const CONTACT = {
+  supportEmail: 'support@quorvanti.example',
+  siteName: 'quorvanti.example',
+  webUrl: 'https://quorvanti.example/for-mobile/',
+  androidAppId: 'com.example.quorvanti',
+  appStoreId: '1234567890',
+};
 const appPackage = JSON.parse(
   readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
 ) as { version: string };

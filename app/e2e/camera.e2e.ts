@@ -8,8 +8,8 @@ interface Launched {
   context: BrowserContext;
 }
 
-async function start(cameraY4m?: string): Promise<Launched> {
-  const launched = await launch({ cameraY4m });
+async function start(cameraY4m?: string, refuseCamera = false): Promise<Launched> {
+  const launched = await launch({ cameraY4m, refuseCamera });
   await recordCameraUse(launched.context);
   return launched;
 }
@@ -39,10 +39,10 @@ afterEach(async () => {
 });
 
 describe('camera screen without a camera', () => {
-  it('shows "Waiting", and the shutter only says a camera is needed', async () => {
+  it('says no camera was found, and the shutter only says a camera is needed', async () => {
     const camera = await openCamera(plain.context);
-    await camera.waiting.waitFor();
-    expect(await camera.waiting.textContent()).toBe('Waiting');
+    await camera.unavailable.waitFor();
+    expect(await camera.unavailable.textContent()).toMatch(/^No camera found/);
     await camera.shutter.click();
     await camera.snackBar.waitFor();
     expect(await camera.snackBar.textContent()).toBe('Error: select a camera first.');
@@ -66,16 +66,21 @@ describe('camera screen without a camera', () => {
   it.each([
     { viewport: { width: 375, height: 600 }, box: 60 },
     { viewport: PHONE, box: 100 },
-  ])('a $viewport.width × $viewport.height screen has the $box × $box shutter', async (c) => {
-    const camera = await openCamera(plain.context);
-    await camera.page.setViewportSize(c.viewport);
-    await expect.poll(async () => (await camera.shutter.boundingBox())?.width).toBe(c.box);
-    expect((await camera.shutter.boundingBox())?.height).toBe(c.box);
-    for (const control of [camera.settings, camera.flash, camera.album, camera.history]) {
-      const box = (await control.boundingBox())!;
-      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
-    }
-  });
+    { viewport: { width: PHONE.height, height: PHONE.width }, box: 60 }, // landscape
+  ])(
+    'a $viewport.width × $viewport.height screen has the $box × $box shutter, every button tappable',
+    async (c) => {
+      const camera = await openCamera(plain.context);
+      await camera.page.setViewportSize(c.viewport);
+      await expect.poll(async () => (await camera.shutter.boundingBox())?.width).toBe(c.box);
+      expect((await camera.shutter.boundingBox())?.height).toBe(c.box);
+      for (const control of [camera.settings, camera.flash, camera.album, camera.history]) {
+        const box = (await control.boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+        expect(await camera.reachable(control)).toBe(true);
+      }
+    },
+  );
 
   it('opens a dialog page from the bottom with a close control; back closes it with nothing', async () => {
     const camera = await openCamera(plain.context, APP_WITH_NAVIGATOR);
@@ -96,6 +101,25 @@ describe('camera screen without a camera', () => {
     await camera.push('/nowhere');
     expect(await camera.pushOutcome()).toBe('rejected RouteNotFoundError');
     expect(await camera.pages.count()).toBe(1);
+  });
+});
+
+describe('camera screen with camera access refused', () => {
+  let refused: Launched;
+  beforeAll(async () => {
+    refused = await start(picture.y4m, true);
+  });
+  afterAll(() => stop(refused));
+
+  it('says access is off and how to allow it, and opens the album instead', async () => {
+    const camera = await openCamera(refused.context);
+    await camera.unavailable.waitFor();
+    expect(await camera.unavailable.textContent()).toMatch(
+      /^Camera access is off.*allow the camera for this site/,
+    );
+    expect(await camera.waiting.count()).toBe(0);
+    await camera.page.getByTestId('camera.openAlbum').click();
+    await camera.page.getByTestId('album.grid').waitFor();
   });
 });
 

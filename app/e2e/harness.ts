@@ -10,6 +10,8 @@ export const outDir = new URL('./.out/', import.meta.url).pathname;
 export interface LaunchOptions {
   /** A y4m file the fake camera plays; no camera at all when absent. */
   cameraY4m?: string;
+  /** The camera is there but its use refused, as a user who says no to the prompt. */
+  refuseCamera?: boolean;
   /** A profile folder kept across launches (a browser restart). */
   userDataDir?: string;
   /**
@@ -19,14 +21,15 @@ export interface LaunchOptions {
   offline?: boolean;
 }
 
-function cameraFlags(y4m: string | undefined): string[] {
-  return y4m === undefined
-    ? []
-    : [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${y4m}`,
-      ];
+function cameraFlags({ cameraY4m, refuseCamera }: LaunchOptions): string[] {
+  if (cameraY4m === undefined) return [];
+  // Without the fake prompt that says yes, the automated browser says no.
+  const prompt = refuseCamera === true ? [] : ['--use-fake-ui-for-media-stream'];
+  return [
+    '--use-fake-device-for-media-stream',
+    ...prompt,
+    `--use-file-for-fake-video-capture=${cameraY4m}`,
+  ];
 }
 
 export { PHONE } from './browser';
@@ -41,7 +44,7 @@ const CONTEXT = {
 export async function launch(
   options: LaunchOptions = {},
 ): Promise<{ browser?: Browser; context: BrowserContext }> {
-  const args = [...CHROMIUM_FLAGS, ...cameraFlags(options.cameraY4m)];
+  const args = [...CHROMIUM_FLAGS, ...cameraFlags(options)];
   const settings = {
     baseURL: inject('baseUrl'),
     serviceWorkers: options.offline ? 'allow' : 'block',

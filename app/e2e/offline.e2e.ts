@@ -56,33 +56,56 @@ describe('installable, offline app', () => {
       const text = page.getByTestId('results.text');
       await text.waitFor();
       expect(await text.inputValue()).toBe('');
+      expect(await text.getAttribute('placeholder')).toMatch(/could not be reached/);
     } finally {
       await context.setOffline(false);
     }
   });
 
+  /** What the system share sheet does: a multipart POST of the files to the share target. */
+  async function shareFiles(page: Page, pictures: Buffer[]): Promise<void> {
+    await page.evaluate(
+      async (list) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = 'image';
+        const transfer = new DataTransfer();
+        list.forEach((base64, i) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          transfer.items.add(new File([bytes], `shared-${i}.png`, { type: 'image/png' }));
+        });
+        input.files = transfer.files;
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.enctype = 'multipart/form-data';
+        form.action = '/share-target';
+        form.append(input);
+        document.body.append(form);
+        form.submit();
+      },
+      pictures.map((picture) => picture.toString('base64')),
+    );
+  }
+
   it('opens a picture shared from another app in the image edit screen', async () => {
     const { png } = await textPicture(context, 'shared', ['Shared from another app']);
     const page = await openControlled(context);
-    // What the system share sheet does: a multipart POST to the manifest's share target.
-    await page.evaluate(async (base64) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'image';
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], 'shared.png', { type: 'image/png' }));
-      input.files = transfer.files;
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
-      form.action = '/share-target';
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    }, png.toString('base64'));
+    await shareFiles(page, [png]);
     const picture = page.getByTestId('imgEdit.picture');
     await picture.waitFor();
     expect(new URL(page.url()).search).toBe('');
+  });
+
+  it('takes several pictures shared at once into the album, selected for one batch scan', async () => {
+    const pngs = await Promise.all(
+      ['First shared', 'Second shared'].map(
+        async (line, i) => (await textPicture(context, `shared-${i}`, [line])).png,
+      ),
+    );
+    const page = await openControlled(context);
+    await shareFiles(page, pngs);
+    const count = page.getByTestId('album.selectedCount');
+    await expect.poll(() => count.textContent(), { timeout: 15_000 }).toBe('2 selected');
+    expect(await page.getByTestId('album.scan').textContent()).toBe('Scan 2');
   });
 });

@@ -5,7 +5,7 @@ import { ToastLayer } from './Common/Toast';
 import { logError } from './Common/log';
 import { loadSettings } from './Service/settings';
 import { camera, CameraException, type CameraDescription } from './platform/camera';
-import { registerServiceWorker, takeSharedPicture } from './platform/offline';
+import { registerServiceWorker, takeSharedPictures } from './platform/offline';
 import { NavigatorView } from './Router/NavigatorView';
 import { appNavigator } from './Router/appNavigator';
 import { Router } from './Router/routes';
@@ -48,10 +48,17 @@ export async function main(container: HTMLElement): Promise<void> {
   await openSharedPicture();
 }
 
-/** A picture shared from another app opens in the image edit screen, as if picked in the album. */
+/**
+ * A picture shared from another app opens in the image edit screen, as if picked in the album;
+ * several shared at once come into the album, selected for one batch scan.
+ */
 async function openSharedPicture(): Promise<void> {
-  const fileData = await takeSharedPicture().catch(() => undefined);
-  if (fileData) void appNavigator.push('/imgEdit', { fileData, isCamera: false });
+  const shared = await takeSharedPictures().catch(() => []);
+  if (shared.length === 1) {
+    void appNavigator.push('/imgEdit', { fileData: shared[0].bytes, isCamera: false });
+  } else if (shared.length > 1) {
+    void appNavigator.push('/album', { shared });
+  }
 }
 
 async function listCameras(): Promise<CameraDescription[]> {

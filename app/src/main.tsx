@@ -1,3 +1,5 @@
-import { main } from './MyApp';
+import { camera, PREVIEW_PRESET } from './platform/camera';
 
-void main(document.getElementById('root')!);
+// The camera opens while the rest of the app loads; the camera screen takes its stream over.
+camera().warmUp(PREVIEW_PRESET);
+void import('./MyApp').then(({ main }) => main(document.getElementById('root')!));

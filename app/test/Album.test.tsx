@@ -1,9 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setSettings } from '../src/config';
+import { SqlManager } from '../src/DataBase/SqlManager';
+import { imageEditor } from '../src/platform/imageEditor';
 import { photoLibrary } from '../src/platform/photoLibrary';
+import { sqlite } from '../src/platform/sqlite';
 import { appNavigator } from '../src/Router/appNavigator';
 import { Album } from '../src/View/Album';
+import { LONG_PRESS_MS } from '../src/View/Album/AlbumCell';
+import { FakeImageEditor } from './fakes/imageEditor';
 import { MemoryPhotoLibrary } from './fakes/photoLibrary';
+import { memorySqlite } from './fakes/sqlite';
+import { found, VisionStandIn } from './fakes/visionService';
 import { renderScreen, resetNavigator } from './renderScreen';
 
 const JPEG = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n]);
@@ -167,5 +175,149 @@ describe('Album', () => {
     expect([...library.files.data.keys()]).toEqual([
       expect.stringMatching(/\/Imported\/\d+\.jpg$/),
     ]);
+  });
+});
+
+describe('Album selection and batch scan', () => {
+  const service = new VisionStandIn();
+  let library: MemoryPhotoLibrary;
+  let push: ReturnType<typeof vi.spyOn>;
+  beforeAll(async () => setSettings({ visionUrl: await service.start(), visionKey: 'k' }));
+  afterAll(() => service.stop());
+  beforeEach(async () => {
+    library = new MemoryPhotoLibrary();
+    photoLibrary.install(library);
+    imageEditor.install(new FakeImageEditor());
+    sqlite.install((await memorySqlite()).platform);
+    SqlManager._database = undefined;
+    service.seen.length = 0;
+    service.next.length = 0;
+    push = vi.spyOn(appNavigator, 'push').mockResolvedValue(undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await withPhotos(library, [1000, 2000, 3000]);
+  });
+  afterEach(async () => {
+    await resetNavigator();
+    vi.restoreAllMocks();
+    photoLibrary.install(undefined);
+    imageEditor.install(undefined);
+    sqlite.install(undefined);
+    SqlManager._database = undefined;
+  });
+
+  const count = () => screen.getByTestId('album.selectedCount').textContent;
+  const ticks = () =>
+    screen.getAllByTestId('album.picture').map((card) => card.getAttribute('aria-pressed'));
+
+  it.each([
+    [
+      '"Select", nothing ticked',
+      async () => fireEvent.click(screen.getByTestId('album.select')),
+      '0',
+    ],
+    [
+      'a long press on a picture',
+      async (card: HTMLElement) => {
+        fireEvent.pointerDown(card, { clientX: 5, clientY: 5 });
+        await act(() => new Promise((done) => setTimeout(done, LONG_PRESS_MS + 50)));
+        fireEvent.pointerUp(card);
+        fireEvent.click(card); // the click that ends the press does not untick it
+      },
+      '1',
+    ],
+    [
+      'its context menu (right click, menu key)',
+      async (card: HTMLElement) => fireEvent.contextMenu(card),
+      '1',
+    ],
+  ])(
+    'enters a selection by %s; taps tick in order; Escape leaves it',
+    async (_name, enter, first) => {
+      renderScreen(<Album />);
+      const cards = await screen.findAllByTestId('album.picture');
+      expect(ticks()).toEqual([null, null, null]);
+      await enter(cards[1]);
+      expect(count()).toBe(`${first} selected`);
+      if (first === '0') expect(document.activeElement).toBe(cards[0]); // the keyboard's place
+      fireEvent.click(cards[2]);
+      fireEvent.click(cards[0]);
+      expect(cards.map((card) => card.textContent)).toEqual(
+        first === '1' ? ['3', '1', '2'] : ['2', '', '1'],
+      );
+      fireEvent.click(cards[0]); // untick
+      expect(count()).toBe(`${Number(first) + 1} selected`);
+      expect(push).not.toHaveBeenCalled();
+      (document.activeElement as HTMLElement).blur();
+      fireEvent.keyDown(cards[0], { key: 'Escape' });
+      expect(ticks()).toEqual([null, null, null]);
+      expect(document.activeElement).toBe(screen.getByTestId('album.select'));
+    },
+  );
+
+  it('long press is no tap when the finger moves away, a plain tap still opens one picture', async () => {
+    renderScreen(<Album />);
+    const [card] = await screen.findAllByTestId('album.picture');
+    fireEvent.pointerDown(card, { clientX: 5, clientY: 5 });
+    fireEvent.pointerMove(card, { clientX: 5, clientY: 40 });
+    await act(() => new Promise((done) => setTimeout(done, LONG_PRESS_MS + 50)));
+    expect(screen.queryByTestId('album.selectedCount')).toBeNull();
+    fireEvent.click(card);
+    await waitFor(() => expect(push).toHaveBeenCalledWith('/imgEdit', expect.anything()), {
+      timeout: 3000,
+    });
+  });
+
+  it('scans the ticked pictures under "Reading N of M" and opens the run in the batch viewer', async () => {
+    service.next.push(found('newest'), { status: 500 });
+    renderScreen(<Album />);
+    const cards = await screen.findAllByTestId('album.picture');
+    fireEvent.click(screen.getByTestId('album.select'));
+    const scan = screen.getByTestId('album.scan') as HTMLButtonElement;
+    expect(scan.disabled).toBe(true);
+    fireEvent.click(cards[0]);
+    fireEvent.click(cards[2]);
+    expect(scan.textContent).toBe('Scan 2');
+    fireEvent.click(scan);
+    expect((await screen.findByTestId('album.batchMessage')).textContent).toMatch(
+      /^Reading [12] of 2$/,
+    );
+    await waitFor(() => expect(push).toHaveBeenCalled(), { timeout: 5000 });
+    expect(push).toHaveBeenCalledWith('/batchimgEdit', {
+      fileList: [expect.any(Uint8Array), expect.any(Uint8Array)],
+      textList: ['newest', ''],
+      failedList: [false, true],
+      isHistory: true,
+    });
+    expect(screen.queryByTestId('album.batchProgress')).toBeNull();
+    expect(screen.queryByTestId('album.selectedCount')).toBeNull();
+  });
+
+  it('"Cancel" stops the batch: nothing opens, the selection stays', async () => {
+    service.answer = 'hang';
+    renderScreen(<Album />);
+    const cards = await screen.findAllByTestId('album.picture');
+    fireEvent.contextMenu(cards[0]);
+    fireEvent.click(screen.getByTestId('album.scan'));
+    await waitFor(() => expect(service.seen).toHaveLength(1), { timeout: 5000 });
+    fireEvent.click(screen.getByTestId('album.batchCancel'));
+    await waitFor(() => expect(screen.queryByTestId('album.batchProgress')).toBeNull());
+    service.answer = found('');
+    expect(push).not.toHaveBeenCalled();
+    expect(count()).toBe('1 selected');
+  });
+
+  it('takes pictures shared together into the library, ticked in their order', async () => {
+    const shared = [2, 3].map((n) => ({ bytes: JPEG(n), name: `s${n}.jpg`, type: 'image/jpeg' }));
+    renderScreen(<Album arguments={{ shared }} />);
+    await waitFor(() => expect(count()).toBe('2 selected'));
+    await waitFor(() =>
+      expect(screen.getAllByTestId('album.picture').map((card) => card.textContent)).toEqual([
+        '2', // the last one shared is the newest in the library
+        '1',
+        '',
+        '',
+        '',
+      ]),
+    );
   });
 });

@@ -59,6 +59,30 @@ describe('BatchImageEdit', () => {
     );
   });
 
+  it('marks the pictures the service could not read, and opens them saying so', async () => {
+    renderScreen(
+      <BatchImageEdit
+        arguments={{
+          fileList,
+          textList: ['a', '', 'c'],
+          failedList: [false, true],
+          isHistory: true,
+        }}
+      />,
+    );
+    expect(
+      screen.getAllByTestId('batchimgEdit.picture').map((card) => card.getAttribute('aria-label')),
+    ).toEqual(['Picture 1', 'Picture 2, not read', 'Picture 3']);
+    fireEvent.click(screen.getAllByTestId('batchimgEdit.picture')[1]);
+    await waitFor(() =>
+      expect(push).toHaveBeenCalledWith('/results', {
+        result: '',
+        fileData: fileList[1],
+        serviceFailed: true,
+      }),
+    );
+  });
+
   it('"Text" merges all pictures in order and opens the merged text, the same on each press', async () => {
     open();
     const text = screen.getByRole('button', { name: 'Text' });

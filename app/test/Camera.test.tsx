@@ -57,9 +57,11 @@ describe('Camera screen', () => {
     ['camera.album', '/album'],
     ['camera.history', '/history'],
     ['camera.settings', '/settings'],
-  ])('without a camera shows "Waiting" and %s still opens %s', async (testId, route) => {
+  ])('without a camera says so and %s still opens %s', async (testId, route) => {
     render(<Camera cameras={[]} />);
-    expect(screen.getByTestId('camera.waiting').textContent).toBe('Waiting');
+    expect((await screen.findByTestId('camera.unavailable')).textContent).toMatch(
+      /^No camera found/,
+    );
     fireEvent.click(screen.getByTestId(testId));
     expect(push).toHaveBeenCalledWith(route);
     expect(cameraFake.controllers).toEqual([]);
@@ -136,6 +138,41 @@ describe('Camera screen', () => {
     );
     expect(screen.getByTestId('camera.waiting')).toBeTruthy();
   });
+
+  it.each([
+    ['access refused', 'refused', /^Camera access is off.*allow the camera/, true],
+    ['no camera', 'none', /^No camera found/, true],
+    ['a page that is not https', 'insecure', /^The camera needs a secure address/, false],
+  ] as const)(
+    'with %s, says why in place of the preview and offers the album',
+    async (_name, reason, text, retry) => {
+      cameraFake.unavailable = reason;
+      render(<Camera cameras={[]} />);
+      const notice = await screen.findByTestId('camera.unavailable');
+      expect(notice.textContent).toMatch(text);
+      expect(screen.queryByTestId('camera.waiting')).toBeNull();
+      expect(screen.queryByTestId('camera.retry') !== null).toBe(retry);
+      fireEvent.click(screen.getByTestId('camera.openAlbum'));
+      expect(push).toHaveBeenCalledWith('/album');
+    },
+  );
+
+  it.each([
+    ['NotAllowedError', /^Camera access is off/],
+    ['NotReadableError', /^The camera is in use/],
+  ])(
+    'a camera that fails to open with %s says why; "Try again" opens it once it can',
+    async (code, text) => {
+      cameraFake.initializeError = new CameraException(code, 'no');
+      render(<Camera cameras={[back]} />);
+      expect((await screen.findByTestId('camera.unavailable')).textContent).toMatch(text);
+      cameraFake.initializeError = undefined;
+      cameraFake.cameras = [back];
+      fireEvent.click(screen.getByTestId('camera.retry'));
+      await screen.findByTestId('camera.preview');
+      expect(screen.queryByTestId('camera.unavailable')).toBeNull();
+    },
+  );
 
   it('a failed capture is reported and opens nothing', async () => {
     await renderReady();

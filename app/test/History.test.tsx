@@ -166,7 +166,7 @@ describe('History', () => {
     );
   });
 
-  it('opens a batch run with its detail rows, newest first; nothing without any', async () => {
+  it('opens a batch run with its detail rows, newest first, the unread marked; nothing without any', async () => {
     await store(
       run('batch', '2021-03-04 05:06:07.002', 'b', 1),
       run('lonely', '2021-03-04 05:06:07.001', 'l', 1),
@@ -176,7 +176,7 @@ describe('History', () => {
     for (const [id, date, text] of [
       ['d1', '01', 'first'],
       ['d2', '03', 'third'],
-      ['d3', '02', 'second'],
+      ['d3', '02', null], // the service could not read it
     ]) {
       await db.execute('INSERT INTO HistoryDetailInfo VALUES (?,?,?,?,?)', [
         id,
@@ -192,8 +192,9 @@ describe('History', () => {
     fireEvent.click(batch);
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     expect(push).toHaveBeenCalledWith('/batchimgEdit', {
-      textList: ['third', 'second', 'first'],
+      textList: ['third', '', 'first'],
       fileList: [new Uint8Array([3]), new Uint8Array([2]), new Uint8Array([1])],
+      failedList: [false, true, false],
       isHistory: true,
     });
   });

@@ -218,13 +218,13 @@ describe('scan', () => {
     ['an error status', { status: 500 } as const],
     ['no service', 'drop' as const],
   ])(
-    'on %s stores the run without text and opens an empty result, then stays editing',
+    'on %s stores the run without text and opens an empty result that says why, then stays editing',
     async (_name, answer) => {
       service.answer = answer;
       const { state } = makeState();
       await state._cropImage();
       await until(() => top()?.kind === 'page');
-      expect(pageArgs()).toMatchObject({ result: '' });
+      expect(pageArgs()).toMatchObject({ result: '', serviceFailed: true });
       expect(stored).toHaveLength(1);
       expect(stored[0].ocrtext).toBeUndefined();
       appNavigator.pop({ isPop: true });

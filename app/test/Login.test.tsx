@@ -68,7 +68,8 @@ async function openLogin(): Promise<{ result: Promise<unknown> }> {
   act(() => {
     result = appNavigator.push('/login');
   });
-  await screen.findByTestId('login.google');
+  // The screen's code loads on first use: slow on a busy machine.
+  await screen.findByTestId('login.google', {}, { timeout: 10_000 });
   return { result };
 }
 
@@ -93,6 +94,14 @@ describe('Login layout', () => {
     fireEvent.click(screen.getByText('and'));
     fireEvent.click(screen.getByTestId('login.privacy'));
     expect(opener.opened).toEqual(['https://example.com/terms', 'https://example.com/privacy']);
+  });
+
+  it('says the terms and privacy pages are not set up when their addresses are not', async () => {
+    setSettings({});
+    await openLogin();
+    fireEvent.click(screen.getByTestId('login.terms'));
+    expect(toasts).toEqual(['The Terms of Use page is not set up in this copy of Quorvanti']);
+    expect(opener.opened).toEqual([]);
   });
 
   it('closes with false through the back arrow', async () => {

@@ -58,8 +58,11 @@ describe('main', () => {
   it('reports a failed camera listing once and starts with no camera', async () => {
     cameraFake.availableCameras = () =>
       Promise.reject(new CameraException('CameraAccessDenied', 'Permission denied'));
+    cameraFake.unavailable = 'refused';
     await act(() => main(container));
-    expect(await screen.findByTestId('camera.waiting')).toHaveProperty('textContent', 'Waiting');
+    expect((await screen.findByTestId('camera.unavailable')).textContent).toMatch(
+      /^Camera access is off/,
+    );
     expect(cameras).toEqual([]);
     const errors = consoleLog.mock.calls.filter(([line]) => String(line).startsWith('Error: '));
     expect(errors).toEqual([['Error: CameraAccessDenied\nError Message: Permission denied']]);

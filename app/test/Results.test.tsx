@@ -62,7 +62,9 @@ afterEach(async () => {
 });
 
 /** Opens the results screen over a home page, as a scan does. */
-async function openResults(args: { result?: string; fileData?: Uint8Array } = { result: 'Hello' }) {
+async function openResults(
+  args: { result?: string; fileData?: Uint8Array; serviceFailed?: boolean } = { result: 'Hello' },
+) {
   render(
     <ToastLayer>
       <NavigatorView navigator={appNavigator} home={<p>camera home</p>} />
@@ -129,6 +131,25 @@ describe('Results lower area', () => {
     press('results.proof');
     act(() => field.focus());
     expect(document.activeElement).toBe(field);
+  });
+});
+
+describe('Results notice over an empty result', () => {
+  it.each([
+    ['nothing was found', { result: '' }, 'No text found'],
+    [
+      'the service could not be reached',
+      { result: '', serviceFailed: true },
+      /could not be reached/,
+    ],
+    ['a text was found', { result: 'Hello' }, null],
+  ])('when %s', async (_name, args, notice) => {
+    const { field } = await openResults(args);
+    if (notice === null) expect(field.placeholder).toBe('');
+    else expect(field.placeholder).toMatch(notice);
+    // Emptying the field changes nothing: a text the user cleared is not "No text found".
+    fireEvent.change(field, { target: { value: '' } });
+    expect(field.placeholder).toMatch(notice ?? /^$/);
   });
 });
 

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSettings } from '../src/config';
+import { clipboard } from '../src/platform/clipboard';
 import { preferences } from '../src/platform/preferences';
 import { share } from '../src/platform/share';
 import { urlOpener } from '../src/platform/urlOpener';
 import { appNavigator } from '../src/Router/appNavigator';
+import { FakeClipboard } from './fakes/clipboard';
 import { MemoryPreferences } from './fakes/preferences';
 import { FakeShare } from './fakes/share';
 import { FakeUrlOpener } from './fakes/urlOpener';
@@ -18,20 +20,29 @@ const SETTINGS = {
   appStoreId: '1234567890',
 };
 
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../src/Common/Toast', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/Common/Toast')>()),
+  showToast: (message: string) => void toasts.push(message),
+}));
+
 let prefs: MemoryPreferences;
 let opener: FakeUrlOpener;
 let sheet: FakeShare;
+let board: FakeClipboard;
 
 beforeEach(() => {
+  toasts.length = 0;
   setSettings(SETTINGS);
   preferences.install((prefs = new MemoryPreferences()));
   urlOpener.install((opener = new FakeUrlOpener()));
   share.install((sheet = new FakeShare()));
+  clipboard.install((board = new FakeClipboard()));
 });
 
 afterEach(async () => {
   await resetNavigator();
-  for (const slot of [preferences, urlOpener, share]) slot.install(undefined);
+  for (const slot of [preferences, urlOpener, share, clipboard]) slot.install(undefined);
   setSettings({});
 });
 
@@ -127,5 +138,45 @@ describe('Settings', () => {
         { title: 'Quorvanti', text: SETTINGS.webUrl, mimeType: 'text/plain' },
       ]),
     );
+  });
+
+  it.each([
+    ['nothing', {}, ['feedback.0', 'feedback.1', 'feedback.2', 'about.0', 'about.1']],
+    ['only the web page', { webUrl: SETTINGS.webUrl }, ['feedback.0', 'feedback.1', 'about.0']],
+    [
+      'all but the App Store id',
+      { ...SETTINGS, appStoreId: '' },
+      ['feedback.1'], // the review page of this (iOS) device
+    ],
+  ])(
+    'with %s configured, the other rows say "Not set up" and open nothing',
+    async (_n, set, off) => {
+      setSettings(set);
+      await openSettings();
+      const ids = ['feedback.0', 'feedback.1', 'feedback.2', 'about.0', 'about.1'];
+      expect(ids.filter((id) => row(id).textContent?.endsWith('Not set up'))).toEqual(off);
+      for (const id of off) fireEvent.click(row(id));
+      expect(opener.opened).toEqual([]);
+      expect(opener.reviews).toEqual([]);
+      expect(sheet.texts).toEqual([]);
+      expect(toasts).toEqual(off.map(() => expect.stringMatching(/^".+" is not set up/)));
+    },
+  );
+
+  it('names the web site by its address when it has no name of its own', async () => {
+    setSettings({ webUrl: SETTINGS.webUrl });
+    await openSettings();
+    expect(row('about.1').textContent).toBe(`WebSite${SETTINGS.webUrl}`);
+  });
+
+  it.each([
+    ['has no share sheet', () => (sheet.hasSheet = false)],
+    ['fails to share', () => (sheet.failWith = new Error('NotAllowedError'))],
+  ])('copies the link when the browser %s', async (_name, arrange) => {
+    arrange();
+    await openSettings();
+    fireEvent.click(row('feedback.2'));
+    await waitFor(() => expect(board.texts).toEqual([SETTINGS.webUrl]));
+    expect(toasts).toEqual(['Link copied']);
   });
 });

@@ -4,8 +4,12 @@ import { lifecycle } from '../src/platform/lifecycle';
 import { torch } from '../src/platform/torch';
 import { fakeCameraDescription } from './fakes/camera';
 
-function fakeStream(capabilities: MediaTrackCapabilities & { torch?: boolean } = {}) {
+function fakeStream(
+  capabilities: MediaTrackCapabilities & { torch?: boolean } = {},
+  deviceId = 'id-Back camera',
+) {
   const track = {
+    getSettings: () => ({ deviceId }),
     kind: 'video',
     readyState: 'live' as MediaStreamTrackState,
     stop: vi.fn(function (this: { readyState: string }) {
@@ -20,6 +24,7 @@ function fakeStream(capabilities: MediaTrackCapabilities & { torch?: boolean } =
 }
 
 let getUserMedia: ReturnType<typeof vi.fn<(c: MediaStreamConstraints) => Promise<MediaStream>>>;
+let enumerateDevices: ReturnType<typeof vi.fn<() => Promise<MediaDeviceInfo[]>>>;
 let controllers: CameraController[];
 
 function open(enableAudio = true): CameraController {
@@ -31,9 +36,10 @@ function open(enableAudio = true): CameraController {
 beforeEach(() => {
   getUserMedia = vi.fn();
   controllers = [];
+  enumerateDevices = vi.fn(async () => [] as MediaDeviceInfo[]);
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
-    value: { getUserMedia },
+    value: { getUserMedia, enumerateDevices },
   });
 });
 
@@ -85,6 +91,54 @@ describe('browser camera controller', () => {
     await expect(open().takePicture('/documents/x.jpg')).rejects.toMatchObject({
       code: 'Uninitialized',
     });
+  });
+});
+
+describe('camera opened at launch', () => {
+  const device = (label: string) =>
+    ({ kind: 'videoinput', deviceId: label ? 'id-Back camera' : '', label }) as MediaDeviceInfo;
+
+  it('is asked for once on a first visit: the list reads its grant, the preview takes it over', async () => {
+    const { track, stream } = fakeStream();
+    getUserMedia.mockResolvedValue(stream);
+    // Before the grant the browser hides ids and labels; after it, it shows them.
+    enumerateDevices.mockImplementation(async () =>
+      getUserMedia.mock.calls.length > 0 ? [device('Back camera')] : [device('')],
+    );
+    camera().warmUp('medium');
+    expect(await camera().availableCameras()).toEqual([
+      expect.objectContaining({ deviceId: 'id-Back camera', name: 'Back camera' }),
+    ]);
+    const controller = open();
+    await controller.initialize();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(track.stop).not.toHaveBeenCalled();
+    expect(controller.value.isInitialized).toBe(true);
+  });
+
+  it.each([
+    ['another camera', 'medium' as const, 'id-Front camera'],
+    ['another size', 'high' as const, 'id-Back camera'],
+  ])('is let go and the camera opened afresh for %s', async (_name, preset, deviceId) => {
+    const launch = fakeStream({}, deviceId);
+    getUserMedia.mockResolvedValueOnce(launch.stream).mockResolvedValue(fakeStream().stream);
+    camera().warmUp(preset);
+    await open().initialize();
+    expect(launch.track.stop).toHaveBeenCalled();
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+  });
+
+  it('refused, makes the list fail with the refusal without asking again', async () => {
+    getUserMedia.mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'));
+    enumerateDevices.mockResolvedValue([device('')]);
+    camera().warmUp('medium');
+    await expect(camera().availableCameras()).rejects.toEqual(
+      new CameraException('NotAllowedError', 'Permission denied'),
+    );
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    await open()
+      .initialize()
+      .catch(() => undefined);
   });
 });
 

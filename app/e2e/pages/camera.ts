@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { AppNavigator } from '../../src/Router/navigator';
 
 /** What the page asked the camera for, recorded before the app starts. */
@@ -42,6 +42,8 @@ export class CameraPage {
   readonly album;
   readonly history;
   readonly snackBar;
+  /** What is said in place of the preview when there can be none. */
+  readonly unavailable;
   /** Every page of the navigator, the home screen's first. */
   readonly pages;
 
@@ -50,11 +52,20 @@ export class CameraPage {
     this.flash = page.getByTestId('camera.flash');
     this.preview = page.getByTestId('camera.preview');
     this.waiting = page.getByTestId('camera.waiting');
+    this.unavailable = page.getByTestId('camera.unavailable');
     this.shutter = page.getByTestId('camera.shutter');
     this.album = page.getByTestId('camera.album');
     this.history = page.getByTestId('camera.history');
     this.snackBar = page.getByTestId('snackBar');
     this.pages = page.locator('.nav-page');
+  }
+
+  /** Whether a tap at the middle of `control` reaches it (nothing drawn over it). */
+  reachable(control: Locator): Promise<boolean> {
+    return control.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    });
   }
 
   /** The preview video's state, and how far its frame is from `png` (mean per channel, 0-255). */

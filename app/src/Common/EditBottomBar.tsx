@@ -10,7 +10,8 @@ export function EditBottomBar({
   icon: string;
   label: string;
   testId: string;
-  onPress: () => void;
+  /** Without it the button is disabled. */
+  onPress?: () => void;
 }) {
   return (
     <footer
@@ -28,6 +29,7 @@ export function EditBottomBar({
         label={label}
         textColor="#fff"
         data-testid={testId}
+        style={{ opacity: onPress ? 1 : 0.4 }}
         onClick={onPress}
       />
     </footer>

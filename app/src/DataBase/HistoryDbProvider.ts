@@ -1,7 +1,7 @@
 import { HistoryModel } from '../Model/HistoryModel';
 import { persistence } from '../platform/persistence';
 import { BaseDbProvider } from './BaseDbProvider';
-import { historyCreateTable, historyList } from './historyTable';
+import { historyCreateTable, historyList, replaceHistoryRow } from './historyTable';
 
 /** The runs: one `HistoryInfo` row per recognition. */
 export class HistoryDbProvider extends BaseDbProvider {
@@ -30,17 +30,11 @@ export class HistoryDbProvider extends BaseDbProvider {
     // Started, not awaited: the answer changes nothing about this insert.
     void persistence().persist();
     const db = await this.getDataBase();
-    await db.delete(this.name, this.columnId + ' = ?', [model.id ?? null]);
-    const columns = [
-      this.columnId,
-      this.columnDate,
-      this.columnImage,
-      this.columnText,
-      this.columnType,
-    ];
-    return db.rawInsert(
-      'insert into ' + this.name + ' (' + columns.join(',') + ') values (?,?,?,?,?)',
-      [model.id, model.createdate, model.image, model.ocrtext, model.type].map((v) => v ?? null),
+    return replaceHistoryRow(
+      db,
+      this.name,
+      [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnType],
+      [model.id, model.createdate, model.image, model.ocrtext, model.type],
     );
   }
 

@@ -1,8 +1,8 @@
 import { HistoryModel } from '../Model/HistoryModel';
 import { BaseDbProvider } from './BaseDbProvider';
-import { historyCreateTable, historyList } from './historyTable';
+import { historyCreateTable, historyList, replaceHistoryRow } from './historyTable';
 
-/** The images of batch runs: `HistoryDetailInfo` rows, read only. */
+/** The images of batch runs: `HistoryDetailInfo` rows, one per picture, under their run's id. */
 export class HistoryDetailDbProvider extends BaseDbProvider {
   readonly name = 'HistoryDetailInfo';
   readonly columnId = HistoryModel.columnId;
@@ -21,6 +21,17 @@ export class HistoryDetailDbProvider extends BaseDbProvider {
       { id: this.columnId, date: this.columnDate, image: this.columnImage, text: this.columnText },
       this.columnPid,
       'text',
+    );
+  }
+
+  /** Stores one picture of a batch run, replacing any row with its id. */
+  async insert(model: HistoryModel): Promise<number | bigint> {
+    const db = await this.getDataBase();
+    return replaceHistoryRow(
+      db,
+      this.name,
+      [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnPid],
+      [model.id, model.createdate, model.image, model.ocrtext, model.pid],
     );
   }
 

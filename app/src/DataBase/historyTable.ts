@@ -44,3 +44,20 @@ export async function historyList(
   const rows = await db.rawQuery(sql, args);
   return rows.length === 0 ? undefined : rows.map((row) => HistoryModel.fromMap(row));
 }
+
+/**
+ * Stores a record as one row, replacing any row with its id: a delete and an insert with bound
+ * arguments. Gives the new row's id.
+ */
+export async function replaceHistoryRow(
+  db: SqliteDatabase,
+  table: string,
+  columns: readonly string[],
+  values: readonly (SqlValue | undefined)[],
+): Promise<number | bigint> {
+  await db.delete(table, columns[0] + ' = ?', [values[0] ?? null]);
+  return db.rawInsert(
+    'insert into ' + table + ' (' + columns.join(',') + ') values (?,?,?,?,?)',
+    values.map((v) => v ?? null),
+  );
+}

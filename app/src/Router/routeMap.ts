@@ -1,4 +1,5 @@
 import type { LanguageEntry } from '../Common/languages';
+import type { SharedPicture } from '../platform/offline';
 import type { PushArgs } from './navigator';
 
 /** Shown as a full-screen dialog: entered from the bottom, with a close control. */
@@ -16,7 +17,8 @@ export type LanguageListType = 0 | 1 | 2;
  * argument fails to compile; the route table must build each one.
  */
 export type RouteMap = {
-  '/album': { args: undefined; result: never };
+  /** `shared`: pictures another app shared together, taken in and selected for a batch scan. */
+  '/album': { args: { shared: SharedPicture[] } | undefined; result: never };
   '/history': { args: undefined; result: never };
   '/settings': { args: undefined; result: never };
   '/selectLanguage': {
@@ -25,11 +27,18 @@ export type RouteMap = {
   };
   '/imgEdit': { args: ImageEditArguments; result: never };
   '/batchimgEdit': {
-    args: { fileList: Uint8Array[]; textList: string[]; isHistory?: boolean };
+    /** `failedList`: which pictures the text detection could not read. */
+    args: {
+      fileList: Uint8Array[];
+      textList: string[];
+      failedList?: boolean[];
+      isHistory?: boolean;
+    };
     result: never;
   };
   '/results': {
-    args: { result?: string; fileData?: Uint8Array };
+    /** `serviceFailed`: the result is empty because the service could not be reached. */
+    args: { result?: string; fileData?: Uint8Array; serviceFailed?: boolean };
     /** `isPop` turns the image edit screen below view-only. */
     result: { isPop: boolean };
   };

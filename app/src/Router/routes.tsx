@@ -21,7 +21,7 @@ const Login = screen(async () => (await import('../View/Login')).Login);
 
 /** The table of screens: one builder per route name, each taking that route's arguments. */
 const routes: { [N in RouteName]: (args: ArgsOf<N> | undefined) => ReactNode } = {
-  '/album': () => <Album />,
+  '/album': (args) => <Album arguments={args} />,
   '/history': () => <History />,
   '/settings': () => <Settings />,
   '/selectLanguage': (args) => <SelectLanguage arguments={args} />,

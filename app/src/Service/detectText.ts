@@ -78,11 +78,13 @@ function readText(body: unknown): { text: string } | { refused: string } {
 
 /**
  * Sends one picture (Base64 of a JPEG) to the text detection service with a language hint.
- * No retry and no time-out: a request waits as long as its connection does.
+ * No retry and no time-out: a request waits as long as its connection does, or until `signal`
+ * aborts it (a failed outcome).
  */
 export async function detectText(
   content: string,
   languageHint: string,
+  signal?: AbortSignal,
 ): Promise<DetectTextOutcome> {
   const url = annotateUrl();
   try {
@@ -90,6 +92,7 @@ export async function detectText(
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8' },
       body: annotateBody(content, languageHint),
+      signal,
     });
     if (!accepted(response.status)) {
       throw new DetectTextError(`The service answered ${response.status}`);

@@ -12,15 +12,18 @@ const listOf = <T,>(value: unknown, is: (item: unknown) => item is T): T[] =>
   Array.isArray(value) ? value.filter(is) : [];
 const isBytes = (item: unknown): item is Uint8Array => item instanceof Uint8Array;
 const isText = (item: unknown): item is string => typeof item === 'string';
+const isFlag = (item: unknown): item is boolean => typeof item === 'boolean';
 
-/** A card filled with one picture of the run, cropped to cover. */
+/** A card filled with one picture of the run, cropped to cover; marked when it was not read. */
 function PictureCard({
   bytes,
   index,
+  failed,
   onTap,
 }: {
   bytes: Uint8Array;
   index: number;
+  failed: boolean;
   onTap: () => void;
 }) {
   const img = useRef<HTMLImageElement>(null);
@@ -33,11 +36,16 @@ function PictureCard({
     <button
       type="button"
       className="picture-card"
-      aria-label={`Picture ${index + 1}`}
+      aria-label={`Picture ${index + 1}${failed ? ', not read' : ''}`}
       data-testid="batchimgEdit.picture"
       onClick={onTap}
     >
       <img ref={img} alt="" draggable={false} />
+      {failed && (
+        <span className="picture-failed" data-testid="batchimgEdit.failed">
+          Not read
+        </span>
+      )}
     </button>
   );
 }
@@ -46,6 +54,8 @@ function PictureCard({
 export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>) {
   const [fileList] = useState(() => listOf(args?.fileList, isBytes));
   const [textList] = useState(() => listOf(args?.textList, isText));
+  /** Which pictures the service could not read (their texts are empty). */
+  const [failedList] = useState(() => listOf(args?.failedList, isFlag));
   const [language, setLanguage] = useState({ title: 'AutoDetection', hint: '' });
 
   useEffect(() => {
@@ -83,7 +93,8 @@ export function BatchImageEdit({ arguments: args }: ScreenProps<'/batchimgEdit'>
           <PictureCard
             bytes={fileList[index]}
             index={index}
-            onTap={() => void openPicture(fileList, textList, index)}
+            failed={failedList[index] === true}
+            onTap={() => void openPicture(fileList, textList, index, failedList[index] === true)}
           />
         )}
       />

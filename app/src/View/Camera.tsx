@@ -5,6 +5,7 @@ import type { CameraController, CameraDescription } from '../platform/camera';
 import { statusBar } from '../platform/statusBar';
 import { appNavigator } from '../Router/appNavigator';
 import { CameraScreenState } from './Camera/CameraState';
+import { NoCamera } from './Camera/NoCamera';
 import { StartupProgress } from './Camera/startupSignIn';
 import './Camera/Camera.css';
 
@@ -62,6 +63,12 @@ export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
         <div className="camera-preview">
           {controller?.value.isInitialized ? (
             <CameraPreview controller={controller} />
+          ) : state.unavailable ? (
+            <NoCamera
+              reason={state.unavailable}
+              onAlbum={() => void appNavigator.push('/album')}
+              onRetry={() => void state.retry()}
+            />
           ) : (
             <span className="camera-waiting" data-testid="camera.waiting">
               Waiting

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { showToast } from '../Common/Toast';
 import { settings } from '../config';
 import { appleSignIn } from '../platform/signInApple';
 import { device } from '../platform/device';
@@ -23,8 +24,10 @@ const link: CSSProperties = {
 };
 const imageButton: CSSProperties = { padding: 0, border: 'none', background: 'none' };
 
-function open(address: string): void {
-  if (address !== '') urlOpener().openUrl(address);
+/** Opens a page of the publisher's; one the deployment has not configured says so. */
+function open(address: string, name: string): void {
+  if (address === '') showToast(`The ${name} page is not set up in this copy of Quorvanti`);
+  else urlOpener().openUrl(address);
 }
 
 /** Sign-in with Google or Apple; closes with true once the app server has accepted the user. */
@@ -120,7 +123,7 @@ export function Login(_props: ScreenProps<'/login'>) {
               type="button"
               style={link}
               data-testid="login.terms"
-              onClick={() => open(settings().termsUrl)}
+              onClick={() => open(settings().termsUrl, 'Terms of Use')}
             >
               Terms of Use{' '}
             </button>
@@ -129,7 +132,7 @@ export function Login(_props: ScreenProps<'/login'>) {
               type="button"
               style={link}
               data-testid="login.privacy"
-              onClick={() => open(settings().privacyUrl)}
+              onClick={() => open(settings().privacyUrl, 'Privacy Policy')}
             >
               Privacy Policy
             </button>

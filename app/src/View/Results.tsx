@@ -41,6 +41,14 @@ export function Results({ arguments: args }: ScreenProps<'/results'>) {
     args?.fileData instanceof Uint8Array ? args.fileData : undefined,
   );
   const [result, setResult] = useState(() => (typeof args?.result === 'string' ? args.result : ''));
+  // Said over a result that came empty; once the user types, it is their text.
+  const [notice] = useState(() =>
+    result !== ''
+      ? undefined
+      : args?.serviceFailed === true
+        ? 'The text detection service could not be reached. Check the connection and scan again.'
+        : 'No text found',
+  );
   const [translation, setTranslation] = useState('');
   const [type, setType] = useState<LowerArea>(0);
   const [from, setFrom] = useState<Language>({ title: 'Auto', value: 'auto' });
@@ -130,6 +138,7 @@ export function Results({ arguments: args }: ScreenProps<'/results'>) {
           className="results-field"
           data-testid="results.text"
           aria-label="OCR results"
+          placeholder={notice}
           {...doneKey}
           value={result}
           onChange={(event) => setResult(event.target.value)}

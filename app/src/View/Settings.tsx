@@ -29,7 +29,7 @@ function getSectionHeaderView(title: string) {
 }
 
 function getRightView(row: SettingsRow, position: number) {
-  if (row.section === 2 && position === 1) {
+  if (row.section === 2 && position === 1 && !row.notSetUp) {
     return <img src="assets/setting-star.png" alt="" style={{ height: 16 }} />;
   }
   return <span style={{ color: '#8e8e93', fontSize: 14 }}>{row.rightTitle}</span>;

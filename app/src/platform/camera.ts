@@ -20,6 +20,29 @@ export class CameraException extends Error {
   }
 }
 
+/**
+ * Why no camera can be shown: access refused, no camera at all, a page the browser allows no
+ * camera on (not https), or a camera another app holds.
+ */
+export type CameraUnavailable = 'refused' | 'none' | 'insecure' | 'busy';
+
+/** What a camera error says about the camera's availability; undefined for other failures. */
+export function unavailableOf(error: CameraException): CameraUnavailable | undefined {
+  switch (error.code) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'refused';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'none';
+    case 'NotReadableError':
+    case 'AbortError':
+      return 'busy';
+    default:
+      return undefined;
+  }
+}
+
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh' | 'max';
 
 /** The frame size each preset asks for; only ever an ideal, the camera picks its nearest mode. */
@@ -31,6 +54,9 @@ export const RESOLUTIONS: Record<ResolutionPreset, { width: number; height: numb
   ultraHigh: { width: 3840, height: 2160 },
   max: { width: 8192, height: 6144 },
 };
+
+/** The camera screen's preview size; the app opens the camera at it before it has drawn. */
+export const PREVIEW_PRESET: ResolutionPreset = 'medium';
 
 export interface CameraValue {
   isInitialized: boolean;
@@ -57,8 +83,15 @@ export interface CameraController {
 }
 
 export interface CameraPlatform {
+  /**
+   * Opens the default camera at `preset` now, before the app has drawn anything; the first
+   * controller of that camera at that preset takes the stream over instead of opening again.
+   */
+  warmUp(preset: ResolutionPreset): void;
   /** The cameras in the order the platform reports them. */
   availableCameras(): Promise<CameraDescription[]>;
+  /** Why the camera list came back empty. */
+  whyNoCamera(): Promise<CameraUnavailable>;
   createController(
     description: CameraDescription,
     preset: ResolutionPreset,
@@ -110,6 +143,42 @@ async function encodeJpeg(frame: Frame, width: number, height: number): Promise<
   );
 }
 
+/** Video at a preset's size, as an ideal; never the microphone, whatever enableAudio says. */
+function videoConstraints(preset: ResolutionPreset, deviceId = ''): MediaStreamConstraints {
+  const { width, height } = RESOLUTIONS[preset];
+  return {
+    audio: false,
+    video: {
+      ...(deviceId === '' ? {} : { deviceId: { exact: deviceId } }),
+      width: { ideal: width },
+      height: { ideal: height },
+    },
+  };
+}
+
+/** The stream opened at launch, until a controller takes it or the camera list shows no use. */
+let warm: { preset: ResolutionPreset; stream: Promise<MediaStream> } | undefined;
+
+function stopStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** The warm stream when it is of this camera at this preset; any other is let go. */
+async function takeWarm(deviceId: string, preset?: ResolutionPreset): Promise<MediaStream | null> {
+  const taken = warm;
+  warm = undefined;
+  const stream = await taken?.stream.catch(() => undefined);
+  if (!stream || !taken) return null;
+  const track = stream.getVideoTracks()[0];
+  const fits =
+    taken.preset === preset &&
+    track?.readyState === 'live' &&
+    (deviceId === '' || track.getSettings?.().deviceId === deviceId);
+  if (fits) return stream;
+  stopStream(stream);
+  return null;
+}
+
 class BrowserCameraController implements CameraController {
   value: CameraValue = { isInitialized: false, isTakingPicture: false };
   private listeners = new Set<(value: CameraValue) => void>();
@@ -134,25 +203,18 @@ class BrowserCameraController implements CameraController {
   }
 
   async initialize(): Promise<void> {
-    const { width, height } = RESOLUTIONS[this.resolutionPreset];
     const id = this.description.deviceId;
     let stream: MediaStream;
     try {
-      // Stills only: the microphone is never asked for, whatever enableAudio says.
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: false,
-        video: {
-          ...(id === '' ? {} : { deviceId: { exact: id } }),
-          width: { ideal: width },
-          height: { ideal: height },
-        },
-      });
+      stream =
+        (await takeWarm(id, this.resolutionPreset)) ??
+        (await navigator.mediaDevices.getUserMedia(videoConstraints(this.resolutionPreset, id)));
     } catch (error) {
       throw asCameraException(error);
     }
     if (this.disposed) {
       // Closed while the camera was opening: let it go at once.
-      for (const track of stream.getTracks()) track.stop();
+      stopStream(stream);
       return;
     }
     this.stream = stream;
@@ -238,15 +300,30 @@ class BrowserCameraController implements CameraController {
 }
 
 class BrowserCamera implements CameraPlatform {
+  warmUp(preset: ResolutionPreset): void {
+    const media = navigator.mediaDevices;
+    if (warm || media?.getUserMedia === undefined) return;
+    const stream = media.getUserMedia(videoConstraints(preset));
+    // Handled here too: a refusal before the app has asked for the camera list is not an error.
+    stream.catch(() => undefined);
+    warm = { preset, stream };
+  }
+
   async availableCameras(): Promise<CameraDescription[]> {
     const media = navigator.mediaDevices;
     if (media?.enumerateDevices === undefined) return [];
     try {
+      // Ids and labels stay empty until camera access is granted: the launch stream's grant
+      // serves, else ask once (video only). A refusal at launch is the answer, not asked twice.
+      const refused = await warm?.stream.then(
+        () => undefined,
+        (error: unknown) => error ?? new Error('Camera refused'),
+      );
       let inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-      // Labels and ids stay empty until camera access is granted: ask once (video only).
+      if (inputs.length === 0) await takeWarm('');
       if (inputs.length > 0 && inputs.every((d) => d.deviceId === '' || d.label === '')) {
-        const stream = await media.getUserMedia({ video: true, audio: false });
-        for (const track of stream.getTracks()) track.stop();
+        if (refused !== undefined) throw refused;
+        stopStream(await media.getUserMedia({ video: true, audio: false }));
         inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
       }
       return inputs.map((device, index) => ({
@@ -257,6 +334,19 @@ class BrowserCamera implements CameraPlatform {
       }));
     } catch (error) {
       throw asCameraException(error);
+    }
+  }
+
+  async whyNoCamera(): Promise<CameraUnavailable> {
+    const media = navigator.mediaDevices;
+    // Browsers hide the camera from pages that are not https (or this computer's own).
+    if (!isSecureContext || media?.getUserMedia === undefined) return 'insecure';
+    try {
+      const inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      // Cameras exist, yet listing them failed: access was refused (or the prompt dismissed).
+      return inputs.length === 0 ? 'none' : 'refused';
+    } catch {
+      return 'refused';
     }
   }
 

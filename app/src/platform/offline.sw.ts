@@ -32,16 +32,20 @@ sw.addEventListener('activate', (event) => {
   );
 });
 
-/** Keeps a picture shared from another app until the app picks it up. */
+/** Keeps the pictures shared from another app, in their order, until the app picks them up. */
 async function receiveShare(request: Request): Promise<Response> {
   try {
     const form = await request.formData();
-    const file = form.getAll('image').find((value): value is File => value instanceof File);
-    if (file) {
-      const inbox = await caches.open(SHARE_INBOX);
+    const shared = form.getAll('image').filter((value): value is File => value instanceof File);
+    const inbox = await caches.open(SHARE_INBOX);
+    // A new share replaces what an earlier one left unopened.
+    for (const key of await inbox.keys()) await inbox.delete(key);
+    for (const [index, file] of shared.entries()) {
       await inbox.put(
-        '/shared-picture',
-        new Response(file, { headers: { 'content-type': file.type } }),
+        `/shared-picture/${index}`,
+        new Response(file, {
+          headers: { 'content-type': file.type, 'x-file-name': encodeURIComponent(file.name) },
+        }),
       );
     }
   } catch {

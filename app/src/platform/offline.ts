@@ -5,16 +5,34 @@ export function registerServiceWorker(): void {
   navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
 }
 
-/** The picture another app shared with us, taken out of the inbox; undefined when none. */
-export async function takeSharedPicture(): Promise<Uint8Array | undefined> {
+/** One picture another app shared with us. */
+export interface SharedPicture {
+  bytes: Uint8Array;
+  name: string;
+  type: string;
+}
+
+const indexOf = (url: string): number => Number(/\/(\d+)$/.exec(url)?.[1] ?? 0);
+
+/** The pictures another app shared with us, in their order, taken out of the inbox. */
+export async function takeSharedPictures(): Promise<SharedPicture[]> {
   const params = new URLSearchParams(location.search);
-  if (!params.has('share')) return undefined;
-  // Drop the marker so a reload does not open the picture again.
+  if (!params.has('share')) return [];
+  // Drop the marker so a reload does not open the pictures again.
   history.replaceState(history.state, '', location.pathname);
-  if (!('caches' in self)) return undefined;
+  if (!('caches' in self)) return [];
   const inbox = await caches.open('quorvanti-share-inbox');
-  const response = await inbox.match('/shared-picture');
-  if (!response) return undefined;
-  await inbox.delete('/shared-picture');
-  return new Uint8Array(await response.arrayBuffer());
+  const keys = [...(await inbox.keys())].sort((a, b) => indexOf(a.url) - indexOf(b.url));
+  const pictures: SharedPicture[] = [];
+  for (const key of keys) {
+    const response = await inbox.match(key);
+    await inbox.delete(key);
+    if (!response) continue;
+    pictures.push({
+      bytes: new Uint8Array(await response.arrayBuffer()),
+      name: decodeURIComponent(response.headers.get('x-file-name') ?? '') || 'shared picture',
+      type: response.headers.get('content-type') ?? '',
+    });
+  }
+  return pictures;
 }

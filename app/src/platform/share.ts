@@ -9,8 +9,11 @@ export interface ShareFile {
 /** The share sheet: completes when the files have been handed over. */
 export interface SharePlatform {
   shareFiles(request: { title: string; text: string; files: ShareFile[] }): Promise<void>;
-  /** A text alone; where the browser has no share sheet, nothing happens. */
-  shareText(request: { title: string; text: string; mimeType: string }): Promise<void>;
+  /**
+   * A text alone; gives false where there is no share sheet to take it (nothing was shown).
+   * A user who closes the sheet has still been offered the text.
+   */
+  shareText(request: { title: string; text: string; mimeType: string }): Promise<boolean>;
 }
 
 /**
@@ -36,12 +39,14 @@ class BrowserShare implements SharePlatform {
 
   // The Web Share API takes no MIME type for a text; it is always plain text.
   async shareText({ title, text }: Parameters<SharePlatform['shareText']>[0]) {
-    if (typeof navigator.share !== 'function') return;
+    const data: ShareData = { title, text };
+    if (typeof navigator.share !== 'function' || navigator.canShare?.(data) === false) return false;
     try {
-      await navigator.share({ title, text });
+      await navigator.share(data);
     } catch (error) {
       if ((error as { name?: string }).name !== 'AbortError') throw error;
     }
+    return true;
   }
 }
 

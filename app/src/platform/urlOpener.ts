@@ -6,6 +6,8 @@ export interface UrlOpenerPlatform {
   openUrl(url: string): void;
   /** The app's page in the device's store, with the write-a-review option when asked. */
   openStoreReview(ids: { androidAppId: string; appStoreId: string }, writeReview: boolean): void;
+  /** Whether the ids name a store page on this device (the id of its store is set). */
+  hasStoreReview(ids: { androidAppId: string; appStoreId: string }): boolean;
 }
 
 /** The store page for the device: Google Play on Android, the App Store elsewhere. */
@@ -34,6 +36,10 @@ class BrowserUrlOpener implements UrlOpenerPlatform {
   openStoreReview(ids: { androidAppId: string; appStoreId: string }, writeReview: boolean): void {
     const url = storeReviewUrl(device().isAndroid(), ids, writeReview);
     if (url !== undefined) this.openUrl(url);
+  }
+
+  hasStoreReview(ids: { androidAppId: string; appStoreId: string }): boolean {
+    return storeReviewUrl(device().isAndroid(), ids, false) !== undefined;
   }
 }
 

@@ -3,6 +3,7 @@ import type {
   CameraDescription,
   CameraException,
   CameraPlatform,
+  CameraUnavailable,
   CameraValue,
   ResolutionPreset,
 } from '../../src/platform/camera';
@@ -82,9 +83,21 @@ export class FakeCamera implements CameraPlatform {
   captureGate: Gate | undefined;
   initializeError: CameraException | undefined;
   captureError: CameraException | undefined;
+  readonly warmUps: ResolutionPreset[] = [];
+
+  warmUp(preset: ResolutionPreset): void {
+    this.warmUps.push(preset);
+  }
+
+  /** What the platform says when it lists no camera. */
+  unavailable: CameraUnavailable = 'none';
 
   async availableCameras(): Promise<CameraDescription[]> {
     return this.cameras;
+  }
+
+  async whyNoCamera(): Promise<CameraUnavailable> {
+    return this.unavailable;
   }
 
   createController(

@@ -5,6 +5,8 @@ export class FakeShare implements SharePlatform {
   readonly shared: Parameters<SharePlatform['shareFiles']>[0][] = [];
   readonly texts: Parameters<SharePlatform['shareText']>[0][] = [];
   failWith: Error | undefined;
+  /** False: a browser without a share sheet for texts. */
+  hasSheet = true;
 
   shareFiles = async (request: Parameters<SharePlatform['shareFiles']>[0]) => {
     if (this.failWith) throw this.failWith;
@@ -13,6 +15,8 @@ export class FakeShare implements SharePlatform {
 
   shareText = async (request: Parameters<SharePlatform['shareText']>[0]) => {
     if (this.failWith) throw this.failWith;
+    if (!this.hasSheet) return false;
     this.texts.push(request);
+    return true;
   };
 }

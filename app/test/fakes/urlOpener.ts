@@ -7,6 +7,10 @@ export class FakeUrlOpener implements UrlOpenerPlatform {
     [];
 
   openUrl = (url: string) => void this.opened.push(url);
+  /** The device's store: the App Store unless set to Android. */
+  android = false;
+  hasStoreReview = (ids: { androidAppId: string; appStoreId: string }) =>
+    (this.android ? ids.androidAppId : ids.appStoreId) !== '';
   openStoreReview = (ids: { androidAppId: string; appStoreId: string }, writeReview: boolean) =>
     void this.reviews.push({ ids, writeReview });
 }

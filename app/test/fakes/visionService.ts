@@ -9,8 +9,8 @@ export interface SeenAnnotate {
   body: string;
 }
 
-/** What the stand-in answers: a status and body, or a dropped connection. */
-export type Answer = { status: number; body?: unknown } | 'drop';
+/** What the stand-in answers: a status and body, a dropped connection, or never a word. */
+export type Answer = { status: number; body?: unknown } | 'drop' | 'hang';
 
 /** The whole text and one word, as the cloud service shapes a found text. */
 export function found(text: string): Answer {
@@ -34,6 +34,8 @@ export function found(text: string): Answer {
 export class VisionStandIn {
   readonly seen: SeenAnnotate[] = [];
   answer: Answer = found('');
+  /** Answers for the next requests, one each, before `answer` holds again. */
+  readonly next: Answer[] = [];
   private server: Server | undefined;
 
   async start(): Promise<string> {
@@ -48,7 +50,8 @@ export class VisionStandIn {
           contentType: request.headers['content-type'],
           body,
         });
-        const answer = this.answer;
+        const answer = this.next.shift() ?? this.answer;
+        if (answer === 'hang') return;
         if (answer === 'drop') {
           request.socket.destroy();
           return;
@@ -63,6 +66,7 @@ export class VisionStandIn {
   }
 
   async stop(): Promise<void> {
+    this.server?.closeAllConnections();
     await new Promise((done) => this.server?.close(done));
   }
 }

@@ -1,7 +1,10 @@
 import { ProgressDialog } from '../../Common/ProgressDialog';
 import { showToast } from '../../Common/Toast';
 import { NotAPictureError, photoLibrary, type AssetEntity } from '../../platform/photoLibrary';
+import type { SharedPicture } from '../../platform/offline';
 import { appNavigator } from '../../Router/appNavigator';
+import { BatchProgressDialog, BatchProgressStore } from './BatchProgressDialog';
+import { scanBatch, type BatchPicture } from './batchScan';
 
 /** The size of the thumbnail each grid cell asks for. */
 export const THUMBNAIL_SIZE = 150;
@@ -42,19 +45,72 @@ export async function _pushEdit(picture: AssetEntity): Promise<void> {
   await appNavigator.push('/imgEdit', { fileData: bytes, isCamera: false });
 }
 
-/** Stores the picked, dropped or pasted files; each one that is not a picture gets a toast. */
-export async function importPictures(picked: readonly File[]): Promise<number> {
-  let stored = 0;
-  for (const file of picked) {
+/** Stores the pictures in the library; each one that is not a picture gets a toast. */
+export async function importPictures(
+  incoming: readonly (File | SharedPicture)[],
+): Promise<AssetEntity[]> {
+  const stored: AssetEntity[] = [];
+  for (const item of incoming) {
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      await photoLibrary().importPicture(bytes, file.name, file.type);
-      stored += 1;
+      const bytes = item instanceof File ? new Uint8Array(await item.arrayBuffer()) : item.bytes;
+      stored.push(await photoLibrary().importPicture(bytes, item.name, item.type));
     } catch (error) {
       showToast(
-        error instanceof NotAPictureError ? error.message : `"${file.name}" could not be stored`,
+        error instanceof NotAPictureError ? error.message : `"${item.name}" could not be stored`,
       );
     }
   }
   return stored;
+}
+
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** Opens a batch just read in the batch viewer, its unread pictures marked. */
+function openBatch(pictures: BatchPicture[]): Promise<unknown> {
+  return appNavigator.push('/batchimgEdit', {
+    fileList: pictures.map((picture) => picture.bytes),
+    textList: pictures.map((picture) => picture.text ?? ''),
+    failedList: pictures.map((picture) => picture.text === undefined),
+    isHistory: true,
+  });
+}
+
+/**
+ * Reads the ticked pictures as one batch run under a progress dialog that can stop it, stores
+ * the run and opens it in the batch viewer. Gives whether the batch ran to its end.
+ */
+export async function _scanSelected(
+  pictures: readonly AssetEntity[],
+  languageHint: string,
+): Promise<boolean> {
+  const stop = new AbortController();
+  const progress = new BatchProgressStore(pictures.length);
+  const dialog = appNavigator.show(
+    <BatchProgressDialog progress={progress} onCancel={() => stop.abort()} />,
+    { barrierDismissible: false },
+  );
+  // The back action closes the dialog: that stops the batch too.
+  void dialog.closed.then(() => stop.abort());
+  const outcome = await scanBatch(
+    pictures.map((picture) => () => photoLibrary().originBytes(picture)),
+    { languageHint, onProgress: progress.set, signal: stop.signal },
+  );
+  dialog.close();
+  await dialog.closed;
+  switch (outcome.kind) {
+    case 'cancelled':
+      return false;
+    case 'empty':
+      showToast('None of the pictures could be opened');
+      return false;
+    case 'unsaved':
+      console.log(`Error: ${String(outcome.error)}`);
+      showToast('The run could not be stored in the history');
+      break;
+  }
+  if (outcome.unopened > 0) {
+    showToast(`${plural(outcome.unopened, 'picture', 'pictures')} could not be opened, left out`);
+  }
+  void openBatch(outcome.pictures);
+  return true;
 }

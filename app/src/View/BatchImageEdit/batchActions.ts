@@ -41,7 +41,13 @@ export async function _viewResult(list: Uint8Array[], text: string): Promise<voi
   await appNavigator.push('/results', { result: text, fileData: picture });
 }
 
-/** One picture's own text and picture. */
-export async function openPicture(fileList: Uint8Array[], textList: string[], index: number) {
-  await appNavigator.push('/results', { result: textList[index], fileData: fileList[index] });
+/** One picture's own text and picture; `failed` when the service could not read it. */
+export async function openPicture(
+  fileList: Uint8Array[],
+  textList: string[],
+  index: number,
+  failed = false,
+) {
+  const args = { result: textList[index], fileData: fileList[index] };
+  await appNavigator.push('/results', failed ? { ...args, serviceFailed: true } : args);
 }

@@ -2,9 +2,12 @@ import { logError } from '../../Common/log';
 import {
   camera,
   CameraException,
+  unavailableOf,
   type CameraController,
   type CameraDescription,
+  type CameraUnavailable,
   type CameraValue,
+  PREVIEW_PRESET,
 } from '../../platform/camera';
 import { FileError, files } from '../../platform/files';
 import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
@@ -37,6 +40,8 @@ export class CameraScreenState {
   controller: CameraController | undefined;
   readonly enableAudio = true;
   flashlight = false;
+  /** Why no preview can be shown, told in words in its place; undefined while there may be one. */
+  unavailable: CameraUnavailable | undefined;
   /** The start-up sign-in's overlay is shown; cleared only by `_hideProgress`. */
   progress = false;
   /** The screen is still shown: chains check it before they redraw or navigate. */
@@ -52,6 +57,7 @@ export class CameraScreenState {
   start(cameras: readonly CameraDescription[]): () => void {
     this.mounted = true;
     if (cameras.length > 0) void this.onNewCameraSelected(cameras[0]);
+    else void this.explainNoCamera();
     this.stopObservingLifecycle = lifecycle().addObserver((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -62,6 +68,23 @@ export class CameraScreenState {
   /** Started and not awaited: the overlay, the photo-library request, the quiet sign-in. */
   async startUpChain(): Promise<void> {
     await startupSignIn(this);
+  }
+
+  private async explainNoCamera(): Promise<void> {
+    this.unavailable = await camera()
+      .whyNoCamera()
+      .catch((): CameraUnavailable => 'none');
+    if (this.mounted) this.host.redraw();
+  }
+
+  /** Lists the cameras again (access may have been allowed since) and opens the first. */
+  async retry(): Promise<void> {
+    const found = await camera()
+      .availableCameras()
+      .catch((): CameraDescription[] => []);
+    if (!this.mounted) return;
+    if (found.length > 0) await this.onNewCameraSelected(found[0]);
+    else await this.explainNoCamera();
   }
 
   showProgress(): void {
@@ -98,7 +121,7 @@ export class CameraScreenState {
     if (!this.mounted || this.controller !== previous) return;
     this.stopListening?.();
     this.pausedByLifecycle = false;
-    const controller = camera().createController(description, 'medium', {
+    const controller = camera().createController(description, PREVIEW_PRESET, {
       enableAudio: this.enableAudio,
     });
     this.controller = controller;
@@ -113,12 +136,14 @@ export class CameraScreenState {
     });
     try {
       await controller.initialize();
+      if (controller.value.isInitialized) this.unavailable = undefined;
       // A reopened camera comes back with its torch off; keep it matching the label.
       if (this.flashlight && controller.value.isInitialized) {
         torch().turnOn().catch(reportTorchFailure);
       }
     } catch (error) {
       if (!(error instanceof CameraException)) throw error;
+      this.unavailable = unavailableOf(error);
       if (this.mounted) this._showCameraException(error);
     }
     if (this.mounted) this.host.redraw();

@@ -39,6 +39,8 @@ export async function getContent(run: HistoryModel, pictures: RunPictures): Prom
   await appNavigator.push('/batchimgEdit', {
     textList: details.map((detail) => detail.ocrtext ?? ''),
     fileList: details.map((detail) => base64ToBytes(detail.image ?? '')),
+    // A picture stored without a text is one the service could not read.
+    failedList: details.map((detail) => detail.ocrtext === undefined),
     isHistory: true,
   });
 }

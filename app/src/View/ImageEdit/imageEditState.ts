@@ -178,7 +178,7 @@ export class ImageEditState {
     this.closeLoading();
     this._addDb(model);
     // What this results screen closes with is ignored: the screen stays in editing mode.
-    await this.openResults('', cropped);
+    await this.openResults('', cropped, true);
   }
 
   /** Stores the run without waiting; the results screen may open before the row is written. */
@@ -194,8 +194,16 @@ export class ImageEditState {
     this.applyReturn(await this.openResults(this.resultText, this.croppedImage));
   }
 
-  private openResults(result: string, fileData: Uint8Array | undefined): Promise<unknown> {
-    return appNavigator.push('/results', { result, fileData });
+  /** `serviceFailed`: the text is empty because the service could not be reached. */
+  private openResults(
+    result: string,
+    fileData: Uint8Array | undefined,
+    serviceFailed = false,
+  ): Promise<unknown> {
+    return appNavigator.push(
+      '/results',
+      serviceFailed ? { result, fileData, serviceFailed } : { result, fileData },
+    );
   }
 
   /** A results screen closed with a map turns this screen view-only when it says `isPop`. */
