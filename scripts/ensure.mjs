@@ -98,13 +98,17 @@ const LANGUAGE_PACKAGES = {
 /**
  * Debian packages the tests need, each with how to tell it is there: the browser, fonts to draw
  * the test pictures' text, the sqlite3 command line for database files made outside the app,
- * openssl for a test certificate, and the language data above.
+ * openssl for a test certificate, the servers a fleet runs on (PostgreSQL, Redis, haproxy) and
+ * the language data above.
  */
 const TEST_PACKAGES = {
   chromium: () => onPath('chromium'),
   sqlite3: () => onPath('sqlite3'),
   openssl: () => onPath('openssl'),
   'fonts-dejavu-core': () => existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'),
+  postgresql: () => existsSync('/usr/lib/postgresql'),
+  'redis-server': () => onPath('redis-server'),
+  haproxy: () => onPath('haproxy') || existsSync('/usr/sbin/haproxy'),
   ...LANGUAGE_PACKAGES,
 };
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type { JWK } from 'jose';
 import { CLIENT_IDS, startLocalIssuer } from './localIssuer';
-import { startServer } from './server';
+import { credentialsIn, startServer } from './server';
 import { APP_HARNESS, buildHarness } from './harnessPage';
 import { buildStorageHarness } from './storageHarness';
 
@@ -38,8 +38,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('baseUrl', server.baseUrl);
   project.provide('issuerKey', issuer.privateJwk);
   return async () => {
+    // At least this request is logged, whichever files ran.
+    await fetch(`${server.baseUrl}/healthz`);
     await server.stop();
     await issuer.close();
     rmSync(dataDir, { recursive: true, force: true });
+    // Every request of the run was logged; none of those lines may hold a credential.
+    if (!server.log.some((line) => line.includes('"msg":"request"'))) {
+      throw new Error('The server wrote no request log during the end-to-end run');
+    }
+    const leaked = credentialsIn(server.log);
+    if (leaked.length > 0) throw new Error(`The server logged ${leaked.join(', ')}`);
   };
 }

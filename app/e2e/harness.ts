@@ -19,6 +19,8 @@ export interface LaunchOptions {
    * the origin with the app, the test pages too.
    */
   offline?: boolean;
+  /** The app's origin; by default the server every end-to-end file shares. */
+  baseURL?: string;
 }
 
 function cameraFlags({ cameraY4m, refuseCamera }: LaunchOptions): string[] {
@@ -46,7 +48,7 @@ export async function launch(
 ): Promise<{ browser?: Browser; context: BrowserContext }> {
   const args = [...CHROMIUM_FLAGS, ...cameraFlags(options)];
   const settings = {
-    baseURL: inject('baseUrl'),
+    baseURL: options.baseURL ?? inject('baseUrl'),
     serviceWorkers: options.offline ? 'allow' : 'block',
     ...CONTEXT,
   } as const;

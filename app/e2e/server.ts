@@ -24,7 +24,7 @@ export function serverEnvironment(settings: Record<string, string>): Record<stri
 /** The real server process (built app + self-hosted services) on a free port of 127.0.0.1. */
 export async function startServer(
   settings: Record<string, string> = {},
-): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
+): Promise<{ baseUrl: string; log: string[]; stop: () => Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'quorvanti-server-'));
   const loader = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
   const server = spawn(process.execPath, ['--import', loader, join(root, 'server/src/main.ts')], {
@@ -33,9 +33,12 @@ export async function startServer(
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   server.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+  const log: string[] = [];
+  server.stdout!.on('data', (chunk: Buffer) => log.push(...chunk.toString().split('\n')));
   const baseUrl = await serverAddress(server);
   return {
     baseUrl,
+    log,
     stop: async () => {
       if (server.exitCode !== null) return;
       server.kill('SIGTERM');
@@ -54,4 +57,19 @@ function serverAddress(server: ChildProcess): Promise<string> {
     });
     server.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
   });
+}
+
+// A credential in any shape the app sends one: an ID token, a bearer token, a picture's Base64.
+const CREDENTIALS: [string, RegExp][] = [
+  ['an ID token', /eyJ[\w-]{8,}\.eyJ[\w-]{8,}/],
+  ['a bearer token', /Bearer [\w-]{8,}/i],
+  ['a password', /"pass[wW]ord":"(?!\[redacted\])/],
+  ['picture content', /"content":"(?!\[redacted\])/],
+];
+
+/** What kinds of credential the server's log lines hold; none is the only right answer. */
+export function credentialsIn(log: string[]): string[] {
+  return CREDENTIALS.filter(([, pattern]) => log.some((line) => pattern.test(line))).map(
+    ([name]) => name,
+  );
 }

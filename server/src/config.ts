@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { AppSettings } from '../../core/settings.ts';
@@ -17,7 +18,14 @@ export interface ServerConfig {
   /** Folder of the server's own files (the app server's database). */
   dataDir: string;
   appServer: AppServerSettings;
+  /** What this process serves; all of it by default. */
+  roles: Set<Role>;
+  /** Proxies whose forwarding headers name the client (`X-Forwarded-For`); none by default. */
+  trustedProxies: string[];
 }
+
+export const ROLES = ['app', 'vision', 'appserver'] as const;
+export type Role = (typeof ROLES)[number];
 
 /** The self-hosted app server. Its ID-token audiences are the app's client id settings. */
 export interface AppServerSettings {
@@ -25,6 +33,10 @@ export interface AppServerSettings {
   jwksUrl: { google: string; apple: string };
   /** Lifetime of an issued bearer token; each sign-in issues a fresh one. */
   tokenTtlDays: number;
+  /** A PostgreSQL database for accounts and tokens; empty: the SQLite file in the data folder. */
+  databaseUrl: string;
+  /** Redis for sign-in limits shared by every app server process; empty: kept in memory. */
+  redisUrl: string;
 }
 
 /** The self-hosted text detection service. */
@@ -35,6 +47,8 @@ export interface VisionSettings {
   bodyLimit: number;
   /** Worker threads per OCR engine. */
   poolSize: { paddle: number; tesseract: number };
+  /** Pictures that may wait per engine beyond those being read; more are refused with 429. */
+  queueLimit: { paddle: number; tesseract: number };
 }
 
 const APP_KEYS: Record<keyof AppSettings, [env: string, fallback: string]> = {
@@ -69,14 +83,19 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
 function loadVisionSettings(env: NodeJS.ProcessEnv): VisionSettings {
   // Half the cores per engine: each worker holds a model (PaddleOCR ~300 MB) and uses a core or two.
   const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+  const poolSize = {
+    paddle: positiveInteger(env, 'QUORVANTI_VISION_PADDLE_WORKERS', workers),
+    tesseract: positiveInteger(env, 'QUORVANTI_VISION_TESSERACT_WORKERS', workers),
+  };
+  // A few pictures per worker keeps every worker fed, and a wait of a few seconds at most.
+  const queueLimit = (size: number): number =>
+    positiveInteger(env, 'QUORVANTI_VISION_QUEUE_LIMIT', 4 * size);
   return {
     apiKey: env.QUORVANTI_VISION_SERVICE_KEY ?? '',
     // A 12 MP phone photo is under 10 MB as Base64; the cloud's own limit is in that range.
     bodyLimit: positiveInteger(env, 'QUORVANTI_VISION_BODY_LIMIT', 20 * 1024 * 1024),
-    poolSize: {
-      paddle: positiveInteger(env, 'QUORVANTI_VISION_PADDLE_WORKERS', workers),
-      tesseract: positiveInteger(env, 'QUORVANTI_VISION_TESSERACT_WORKERS', workers),
-    },
+    poolSize,
+    queueLimit: { paddle: queueLimit(poolSize.paddle), tesseract: queueLimit(poolSize.tesseract) },
   };
 }
 
@@ -96,6 +115,61 @@ function jwksUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return value;
 }
 
+/** An optional address of an outside service, of one of `schemes`. Never logged: it may hold a password. */
+function serviceUrl(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string {
+  const value = env[name] ?? '';
+  if (value === '') return value;
+  let scheme = '';
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    // Reported below without the value.
+  }
+  if (!schemes.includes(scheme)) {
+    throw new ConfigError(`${name} must be a ${schemes[0]}// address`);
+  }
+  return value;
+}
+
+/** Addresses or CIDR ranges, comma-separated. */
+function loadTrustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const value = env.QUORVANTI_TRUSTED_PROXIES ?? '';
+  const proxies = value
+    .split(',')
+    .map((proxy) => proxy.trim())
+    .filter(Boolean);
+  for (const proxy of proxies) {
+    const [address, bits, ...rest] = proxy.split('/');
+    const version = isIP(address);
+    const prefix = Number(bits ?? (version === 6 ? 128 : 32));
+    if (
+      version === 0 ||
+      rest.length > 0 ||
+      !Number.isInteger(prefix) ||
+      prefix < 0 ||
+      prefix > (version === 6 ? 128 : 32)
+    ) {
+      throw new ConfigError(
+        `QUORVANTI_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.0/8, got "${proxy}"`,
+      );
+    }
+  }
+  return proxies;
+}
+
+function loadRoles(env: NodeJS.ProcessEnv): Set<Role> {
+  const value = env.QUORVANTI_ROLES ?? 'all';
+  if (value.trim() === 'all') return new Set(ROLES);
+  const names = value.split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !(ROLES as readonly string[]).includes(name));
+  if (unknown.length > 0 || names.length === 0) {
+    throw new ConfigError(
+      `QUORVANTI_ROLES must be "all" or a list of ${ROLES.join(', ')}, got "${value}"`,
+    );
+  }
+  return new Set(names as Role[]);
+}
+
 function loadAppServerSettings(env: NodeJS.ProcessEnv): AppServerSettings {
   return {
     jwksUrl: {
@@ -107,6 +181,8 @@ function loadAppServerSettings(env: NodeJS.ProcessEnv): AppServerSettings {
       apple: jwksUrl(env, 'QUORVANTI_APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys'),
     },
     tokenTtlDays: positiveInteger(env, 'QUORVANTI_TOKEN_TTL_DAYS', 90),
+    databaseUrl: serviceUrl(env, 'QUORVANTI_DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: serviceUrl(env, 'QUORVANTI_REDIS_URL', ['redis:', 'rediss:']),
   };
 }
 
@@ -134,6 +210,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vision: loadVisionSettings(env),
     dataDir: resolve(env.QUORVANTI_DATA_DIR ?? new URL('../data', import.meta.url).pathname),
     appServer: loadAppServerSettings(env),
+    roles: loadRoles(env),
+    trustedProxies: loadTrustedProxies(env),
   };
 }
 

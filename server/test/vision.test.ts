@@ -188,6 +188,8 @@ describe('the API key', () => {
 it('answers an engine fault as a 500 in the envelope, without crashing', async () => {
   const failing: VisionService = {
     annotate: () => Promise.reject(new Error('engine exploded')),
+    load: () => ({ paddle: { busy: 0, waiting: 0 }, tesseract: { busy: 0, waiting: 0 } }),
+    ready: () => Promise.resolve(true),
     close: () => Promise.resolve(),
   };
   const logged = vi.spyOn(console, 'error').mockImplementation(() => {});

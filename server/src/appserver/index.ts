@@ -9,25 +9,28 @@ import {
   type Provider,
   type ProviderKeys,
 } from './idToken.ts';
+import type { Readiness } from '../health.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { RateLimiter, type Limit } from './rateLimit.ts';
-import { UserStore } from './store.ts';
+import { LimitsUnavailable, signInLimits, type LimitSettings } from './limits.ts';
+import { openStore, type StoreLocation } from './openStore.ts';
 
 export interface AppServerOptions {
-  dataDir: string;
+  database: StoreLocation;
   providers: Record<Provider, ProviderKeys>;
   tokenTtlMs: number;
-  limits: { perAddress: Limit; perAccount: Limit };
+  limits: LimitSettings;
   now?: () => number;
+  /** Where the process's readiness checks go: this one asks the database and Redis. */
+  readiness?: Readiness;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The app server as `npm start` runs it: the providers' published keys, our client ids. */
 export function appServerOptions(config: ServerConfig): AppServerOptions {
-  const { jwksUrl, tokenTtlDays } = config.appServer;
+  const { jwksUrl, tokenTtlDays, databaseUrl, redisUrl } = config.appServer;
   return {
-    dataDir: config.dataDir,
+    database: { dataDir: config.dataDir, url: databaseUrl },
     providers: {
       google: { audience: config.app.googleClientId, keys: remoteKeys(jwksUrl.google) },
       apple: { audience: config.app.appleClientId, keys: remoteKeys(jwksUrl.apple) },
@@ -37,6 +40,7 @@ export function appServerOptions(config: ServerConfig): AppServerOptions {
     limits: {
       perAddress: { max: 30, windowMs: 60_000 },
       perAccount: { max: 10, windowMs: 60_000 },
+      redisUrl,
     },
   };
 }
@@ -80,17 +84,17 @@ const BODY_LIMIT = 16 * 1024;
 
 /** The app server under "/api/": registration and sign-in with a provider's ID token. */
 export async function appServer(app: FastifyInstance, options: AppServerOptions): Promise<void> {
-  const store = new UserStore(options.dataDir);
+  const store = await openStore(options.database);
   app.addHook('onClose', () => store.close());
-  const now = options.now ?? Date.now;
-  const byAddress = new RateLimiter(options.limits.perAddress);
-  const byAccount = new RateLimiter(options.limits.perAccount);
 
-  /** Over the limit: answers 429 and gives true. */
-  function limited(reply: FastifyReply, waits: number[]): boolean {
-    const wait = Math.max(...waits);
-    if (wait === 0) return false;
-    const seconds = Math.ceil(wait / 1000);
+  const now = options.now ?? Date.now;
+  const limits = await signInLimits(app, options.limits);
+  options.readiness?.set('database', () => store.ping().then(() => true));
+  options.readiness?.set('limits', limits.reachable);
+
+  /** Over the limit (`seconds` to wait): answers 429 and gives true. */
+  function limited(reply: FastifyReply, seconds: number): boolean {
+    if (seconds === 0) return false;
     reply.code(429).header('retry-after', seconds);
     void reply.send({
       status: '429',
@@ -100,10 +104,12 @@ export async function appServer(app: FastifyInstance, options: AppServerOptions)
   }
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof KeysUnavailable) {
+    if (error instanceof KeysUnavailable || error instanceof LimitsUnavailable) {
+      const what =
+        error instanceof KeysUnavailable ? 'The sign-in provider' : 'The sign-in service';
       return reply.code(503).send({
         status: '503',
-        message: 'The sign-in provider could not be reached; try again later',
+        message: `${what} could not be reached; try again later`,
       });
     }
     const code = error.statusCode ?? 500;
@@ -122,10 +128,10 @@ export async function appServer(app: FastifyInstance, options: AppServerOptions)
     '/User/Register',
     { schema: { body: registerSchema }, bodyLimit: BODY_LIMIT },
     async (request, reply) => {
-      if (limited(reply, [byAddress.hit(request.ip, now())])) return reply;
+      if (limited(reply, await limits.attempt(request))) return reply;
       const { authName, userName, passWord } = request.body;
       if (!(await subjectIs(request.body.idToken, authName))) return REFUSED;
-      const added = store.addUser(authName, userName, await hashPassword(passWord), now());
+      const added = await store.addUser(authName, userName, await hashPassword(passWord), now());
       return added
         ? { status: '200', message: 'Registered' }
         : { status: '409', message: 'User already exists' };
@@ -138,14 +144,16 @@ export async function appServer(app: FastifyInstance, options: AppServerOptions)
     async (request, reply) => {
       const { authname, password } = request.body;
       const at = now();
-      if (limited(reply, [byAddress.hit(request.ip, at), byAccount.hit(authname, at)])) {
-        return reply;
+      if (limited(reply, await limits.attempt(request))) return reply;
+      // Only failures count against the account: junk naming it cannot lock its owner out.
+      const hash = (await provesAccount(request, authname, at))
+        ? await store.passwordHash(authname)
+        : undefined;
+      if (hash === undefined || !(await verifyPassword(password, hash))) {
+        return limited(reply, await limits.failedProof(request, authname)) ? reply : REFUSED;
       }
-      if (!(await provesAccount(request, authname, at))) return REFUSED;
-      const hash = store.passwordHash(authname);
-      if (hash === undefined || !(await verifyPassword(password, hash))) return REFUSED;
       const token = randomBytes(32).toString('base64url');
-      store.addToken(token, authname, at + options.tokenTtlMs, at);
+      await store.addToken(token, authname, at + options.tokenTtlMs, at);
       return { status: '200', message: 'Signed in', data: { token } };
     },
   );
@@ -169,7 +177,7 @@ export async function appServer(app: FastifyInstance, options: AppServerOptions)
     at: number,
   ): Promise<boolean> {
     const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-    if (bearer !== undefined && store.tokenValid(bearer, authname, at)) return true;
+    if (bearer !== undefined && (await store.tokenValid(bearer, authname, at))) return true;
     const { idToken: token } = request.body;
     return token !== undefined && (await subjectIs(token, authname));
   }

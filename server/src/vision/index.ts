@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { VisionSettings } from '../config.ts';
+import { CallerGone, ResourceExhausted } from './admission.ts';
 import { errorEnvelope, INVALID_ARGUMENT, ProtocolError } from './protocol.ts';
 import { createVisionService, type VisionService } from './service.ts';
 
@@ -31,6 +32,8 @@ function keyError(given: string | undefined, expected: string): ProtocolError | 
 /** Whatever went wrong, the caller gets the cloud's error envelope; bad input never gets a 500. */
 function toProtocolError(error: FastifyError, bodyLimit: number): ProtocolError {
   if (error instanceof ProtocolError) return error;
+  if (error instanceof CallerGone)
+    return new ProtocolError(499, 'CANCELLED', 'The caller went away.');
   const invalid = (message: string) =>
     new ProtocolError(INVALID_ARGUMENT.http, INVALID_ARGUMENT.status, message);
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -49,11 +52,12 @@ export async function visionRoutes(
   app: FastifyInstance,
   settings: VisionSettings,
   service: VisionService = createVisionService(settings),
-): Promise<void> {
+): Promise<VisionService> {
   await app.register(async (scope) => {
     scope.addHook('onClose', () => service.close());
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
       const problem = toProtocolError(error, settings.bodyLimit);
+      if (problem instanceof ResourceExhausted) reply.header('retry-after', problem.retryAfter);
       return reply.code(problem.httpStatus).send(errorEnvelope(problem));
     });
     // Every body is read as JSON, whatever its content type, as the cloud does.
@@ -73,9 +77,31 @@ export async function visionRoutes(
       const problem = keyError(keyOf(request), settings.apiKey);
       if (problem) throw problem;
     });
+    // Requests whose bodies are being read or whose pictures wait: past what the queues hold,
+    // a crowd is refused before its megabytes are read.
+    let open = 0;
+    const capacity = (['paddle', 'tesseract'] as const).reduce(
+      (sum, name) => sum + settings.poolSize[name] + settings.queueLimit[name],
+      0,
+    );
     // "::" is a literal colon in a route path.
-    scope.post('/v1/images::annotate', { bodyLimit: settings.bodyLimit }, (request) =>
-      service.annotate(request.body),
+    scope.post(
+      '/v1/images::annotate',
+      {
+        bodyLimit: settings.bodyLimit,
+        onRequest: async (_request, reply) => {
+          if (open >= capacity) throw new ResourceExhausted(1);
+          open += 1;
+          reply.raw.once('close', () => (open -= 1));
+        },
+      },
+      (request, reply) => {
+        // The connection closing before we answered means the caller gave up.
+        const gone = new AbortController();
+        reply.raw.once('close', () => reply.raw.writableFinished || gone.abort());
+        return service.annotate(request.body, gone.signal);
+      },
     );
   });
+  return service;
 }

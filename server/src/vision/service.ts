@@ -1,5 +1,7 @@
+import sharp from 'sharp';
 import { paddleEngine } from './engines/paddle.ts';
 import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
+import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
 import { BadImageError, prepareImage } from './image.ts';
 import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
@@ -16,13 +18,27 @@ import { detectLanguage } from './script.ts';
 export interface VisionOptions {
   /** Workers per engine. */
   poolSize: Record<EngineName, number>;
+  /** Pictures that may wait per engine. */
+  queueLimit: Record<EngineName, number>;
+  /** Told how long each picture took its engine. */
+  observe?: (engine: EngineName, seconds: number) => void;
   /** Whether Tesseract data for a language is here to read; by default, whether it is installed. */
   installed?: (tesseract: string) => boolean;
 }
 
+/** What each engine is doing now, for the metrics. */
+export type EngineLoad = Record<EngineName, { busy: number; waiting: number }>;
+
 export interface VisionService {
-  /** Answers a parsed body; throws `ProtocolError` for a body that is not the request shape. */
-  annotate(body: unknown): Promise<{ responses: AnnotateImageResponse[] }>;
+  /**
+   * Answers a parsed body; throws `ProtocolError` for a body that is not the request shape, and
+   * `ResourceExhausted` when its pictures do not fit in the queues. Pictures still waiting when
+   * `signal` aborts are dropped unread.
+   */
+  annotate(body: unknown, signal?: AbortSignal): Promise<{ responses: AnnotateImageResponse[] }>;
+  load(): EngineLoad;
+  /** Starts every engine on first call; true once all have read a first picture. */
+  ready(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -32,22 +48,35 @@ interface Engines {
 }
 
 /** How each engine is started, by the name the routing table gives it. */
-const ENGINES: { [N in EngineName]: (poolSize: number) => Engines[N] } = {
+type EngineMakers = { [N in EngineName]: (size: number) => Engines[N] };
+
+const ENGINES: EngineMakers = {
   paddle: paddleEngine,
   tesseract: tesseractEngine,
 };
 
-export function createVisionService(options: VisionOptions): VisionService {
+export function createVisionService(
+  options: VisionOptions,
+  makeEngine: EngineMakers = ENGINES,
+): VisionService {
   const usable = options.installed ?? installed;
+  const admission: Record<EngineName, Admission> = {
+    paddle: new Admission(options.poolSize.paddle, options.queueLimit.paddle),
+    tesseract: new Admission(options.poolSize.tesseract, options.queueLimit.tesseract),
+  };
   // Engines start on first use: a server that never reads a picture never loads a model.
   let engines: Partial<Engines> = {};
+  let warm: Promise<boolean> | undefined;
   const engine = <N extends EngineName>(name: N): Engines[N] =>
-    (engines[name] ??= ENGINES[name](options.poolSize[name]));
+    (engines[name] ??= makeEngine[name](options.poolSize[name]));
 
   async function recognise(image: Buffer, route: Route): Promise<AnnotateImageResponse> {
     const chosen = engine(route.engine);
     const { png, scale } = await prepareImage(image, chosen.maxSide);
-    return textResponse(await chosen.recognize(png, route.language), scale, route.locale);
+    const started = performance.now();
+    const lines = await chosen.recognize(png, route.language);
+    options.observe?.(route.engine, (performance.now() - started) / 1000);
+    return textResponse(lines, scale, route.locale);
   }
 
   /** No hint: the script of the picture picks the language, then its route reads it. */
@@ -58,12 +87,12 @@ export function createVisionService(options: VisionOptions): VisionService {
     return language === undefined ? {} : recognise(image, routeOf(language));
   }
 
-  async function read(image: Buffer, hints: string[]): Promise<AnnotateImageResponse> {
-    const route = routeFor(hints, usable);
+  async function read(
+    image: Buffer,
+    route: Route | typeof AUTOMATIC,
+  ): Promise<AnnotateImageResponse> {
     try {
-      if (route === AUTOMATIC) return await detect(image);
-      if ('unsupported' in route) return unsupportedHint(route.unsupported);
-      return await recognise(image, route);
+      return await (route === AUTOMATIC ? detect(image) : recognise(image, route));
     } catch (error) {
       if (error instanceof BadImageError) return pictureError('Bad image data.');
       // An engine fault fails this picture only; the rest of the batch still answers.
@@ -72,15 +101,58 @@ export function createVisionService(options: VisionOptions): VisionService {
     }
   }
 
+  // Finding the language is Tesseract's work, so a picture without a hint waits in its queue.
+  const queueOf = (route: Route | typeof AUTOMATIC): EngineName =>
+    route === AUTOMATIC ? 'tesseract' : route.engine;
+
   return {
-    async annotate(body) {
-      const requests = parseBatch(body);
+    async annotate(body, signal) {
+      const requests = parseBatch(body).map((request) =>
+        'error' in request ? request : { ...request, route: routeFor(request.hints, usable) },
+      );
+      const reads = requests.flatMap((request) =>
+        'route' in request && !(typeof request.route === 'object' && 'unsupported' in request.route)
+          ? [queueOf(request.route)]
+          : [],
+      );
+      // The whole batch is taken or refused: half an answer would still cost the reads.
+      for (const name of Object.keys(admission) as EngineName[]) {
+        admission[name].check(reads.filter((queue) => queue === name).length);
+      }
       const responses = await Promise.all(
-        requests.map((request) =>
-          'error' in request ? pictureError(request.error) : read(request.image, request.hints),
-        ),
+        requests.map((request) => {
+          if ('error' in request) return pictureError(request.error);
+          const { route } = request;
+          if (typeof route === 'object' && 'unsupported' in route) {
+            return unsupportedHint(route.unsupported);
+          }
+          return admission[queueOf(route)].run(() => read(request.image, route), signal);
+        }),
       );
       return { responses };
+    },
+    ready() {
+      warm ??= Promise.all(
+        (Object.keys(admission) as EngineName[]).map(async (name) => {
+          const blank = await sharp({
+            create: { width: 32, height: 32, channels: 3, background: '#fff' },
+          })
+            .png()
+            .toBuffer();
+          await engine(name).recognize(blank, name === 'paddle' ? '' : routeOf('fr').language);
+        }),
+      ).then(
+        () => true,
+        () => {
+          warm = undefined; // try again on the next check
+          return false;
+        },
+      );
+      return Promise.race([warm, Promise.resolve(false)]);
+    },
+    load() {
+      const of = ({ running, waiting }: Admission) => ({ busy: running, waiting });
+      return { paddle: of(admission.paddle), tesseract: of(admission.tesseract) };
     },
     async close() {
       const running = Object.values(engines);

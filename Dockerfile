@@ -1,0 +1,33 @@
+# One image for every role: QUORVANTI_ROLES picks what a container serves.
+#   docker build -t quorvanti .
+#   docker run -p 8080:8080 quorvanti
+FROM node:20-bookworm-slim AS build
+WORKDIR /src
+# python3, make and g++ build better-sqlite3 where no prebuilt binary fits.
+RUN apt-get update \
+  && apt-get install -y --no-install-recommends python3 make g++ ca-certificates \
+  && rm -rf /var/lib/apt/lists/*
+COPY package.json package-lock.json ./
+COPY app/package.json app/
+COPY server/package.json server/
+RUN npm ci --ignore-scripts && npm rebuild better-sqlite3
+COPY . .
+RUN npm run build && npm prune --omit=dev --ignore-scripts
+
+FROM node:20-bookworm-slim
+ENV NODE_ENV=production \
+    QUORVANTI_HOST=0.0.0.0 \
+    QUORVANTI_PORT=8080 \
+    QUORVANTI_DATA_DIR=/data
+WORKDIR /srv/quorvanti
+COPY --from=build /src/package.json ./
+COPY --from=build /src/node_modules node_modules
+COPY --from=build /src/core core
+COPY --from=build /src/server server
+COPY --from=build /src/app/package.json app/package.json
+COPY --from=build /src/app/dist app/dist
+RUN mkdir -p /data && chown node:node /data
+USER node
+EXPOSE 8080
+VOLUME /data
+CMD ["node", "--import", "tsx", "server/src/main.ts"]

@@ -1,0 +1,88 @@
+import { ProtocolError } from './protocol.ts';
+
+/** The cloud's answer to a caller over its quota; `retryAfter` is in seconds. */
+export class ResourceExhausted extends ProtocolError {
+  constructor(readonly retryAfter: number) {
+    super(
+      429,
+      'RESOURCE_EXHAUSTED',
+      'The service is busy: too many pictures are waiting. Try again later.',
+    );
+  }
+}
+
+/** The caller went away while its picture waited: nobody is left to answer. */
+export class CallerGone extends Error {}
+
+interface Waiter {
+  start: () => void;
+  onAbort: () => void;
+}
+
+/**
+ * In front of one engine: `workers` pictures are read at a time and at most `limit` more wait.
+ * A picture beyond that is refused at once, so a crowd costs a quick 429 instead of memory.
+ */
+export class Admission {
+  #running = 0;
+  #waiting: Waiter[] = [];
+  /** Seconds one picture took, smoothed: how long a place in the queue takes to free. */
+  #seconds = 1;
+
+  constructor(
+    readonly workers: number,
+    readonly limit: number,
+  ) {}
+
+  get running(): number {
+    return this.#running;
+  }
+
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  /** Throws `ResourceExhausted` unless `count` more pictures fit. */
+  check(count: number): void {
+    const free = this.workers - this.#running + this.limit - this.#waiting.length;
+    // A batch larger than the whole queue still gets its turn when nothing else is there.
+    const idle = this.#running === 0 && this.#waiting.length === 0;
+    if (count <= free || idle) return;
+    const rounds = Math.ceil((this.#waiting.length + count) / this.workers);
+    throw new ResourceExhausted(Math.max(1, Math.ceil(rounds * this.#seconds)));
+  }
+
+  /** Runs `job` in its turn; rejects with `CallerGone` if `signal` aborts before it starts. */
+  async run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) throw new CallerGone();
+    // A finished picture hands its place straight to the next waiter, so none can jump the queue.
+    if (this.#running < this.workers) this.#running += 1;
+    else await this.#wait(signal);
+    const started = performance.now();
+    try {
+      return await job();
+    } finally {
+      this.#seconds = 0.8 * this.#seconds + 0.2 * ((performance.now() - started) / 1000);
+      const next = this.#waiting.shift();
+      if (next) next.start();
+      else this.#running -= 1;
+    }
+  }
+
+  #wait(signal: AbortSignal | undefined): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        start: () => {
+          signal?.removeEventListener('abort', waiter.onAbort);
+          resolve();
+        },
+        onAbort: () => {
+          this.#waiting = this.#waiting.filter((other) => other !== waiter);
+          reject(new CallerGone());
+        },
+      };
+      signal?.addEventListener('abort', waiter.onAbort, { once: true });
+      this.#waiting.push(waiter);
+    });
+  }
+}
