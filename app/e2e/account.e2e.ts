@@ -194,9 +194,10 @@ describe('account', () => {
     const [, lastTop, lastHeight] = bands[11] as [string, number, number];
     expect(bands[12][1]).toBe(lastTop + lastHeight + 20);
     const star = page.getByTestId('settings.feedback.1').locator('img[src$="setting-star.png"]');
-    expect(
-      await star.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
-    ).toBeGreaterThan(0);
+    // The picture may still be on its way on a busy machine.
+    await expect
+      .poll(() => star.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .toBeGreaterThan(0);
   });
 
   it('stores an Apple ID without e-mail without username and avatarurl', async () => {

@@ -104,6 +104,17 @@ export async function openApp(context: BrowserContext, path = '/'): Promise<Page
   return page;
 }
 
+/** Opens the app and waits until its service worker controls the page. */
+export async function openControlled(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+  }
+  await page.locator('#root > *').first().waitFor();
+  return page;
+}
+
 /**
  * Renders lines of real text in the browser and returns the picture as PNG bytes and as a
  * one-frame y4m for the fake camera (I420, what Chromium's file capture reads).

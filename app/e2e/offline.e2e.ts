@@ -3,19 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp, textPicture } from './harness';
+import { launch, openControlled, textPicture } from './harness';
 import { CameraPage } from './pages/camera';
-
-/** Opens the app and waits until its service worker controls the page. */
-async function openControlled(context: BrowserContext): Promise<Page> {
-  const page = await openApp(context);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-    await page.reload();
-  }
-  await page.locator('#root > *').first().waitFor();
-  return page;
-}
 
 describe('installable, offline app', () => {
   let context: BrowserContext;

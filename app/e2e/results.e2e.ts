@@ -1,41 +1,16 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT, TranslateStandIn, translation } from '../test/fakes/translateService';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ACCOUNT, translation, type SeenRequest } from '../test/fakes/translateService';
 import { launch, openApp, textPicture } from './harness';
 import { ResultsPage } from './pages/results';
 
-const TRANSLATE_ORIGIN = 'https://translate.test';
-
 let setup: { browser?: Browser; context: BrowserContext };
-let service: TranslateStandIn;
 let results: ResultsPage;
 
-/** The translation settings point at a stand-in served by the browser context. */
-async function useTranslateStandIn(context: BrowserContext): Promise<void> {
-  await context.route('**/config.json', async (route) => {
-    const response = await route.fetch();
-    const json = {
-      ...((await response.json()) as object),
-      translateHost: TRANSLATE_ORIGIN,
-      translateAppId: ACCOUNT.appId,
-      translateSecret: ACCOUNT.secret,
-    };
-    await route.fulfill({ response, json });
-  });
-  await context.route(`${TRANSLATE_ORIGIN}/**`, async (route) => {
-    const request = route.request();
-    const found = new URL(request.url()).pathname === '/api/trans/vip/translate';
-    const { status, body } = found
-      ? service.answer(request.headers()['content-type'], request.postData() ?? '')
-      : { status: 404, body: '' };
-    await route.fulfill({
-      status,
-      body,
-      contentType: 'application/json',
-      headers: { 'Access-Control-Allow-Origin': '*' },
-    });
-  });
+/** What the translation stand-in behind our server's relay was sent. */
+async function translateRequests(): Promise<SeenRequest[]> {
+  return (await fetch(`${inject('translateStandIn')}/seen`)).json() as Promise<SeenRequest[]>;
 }
 
 /** Photographs the text with the fake camera and scans it: the results screen opens. */
@@ -57,14 +32,12 @@ beforeAll(async () => {
 
   setup = await launch({ cameraY4m: picture.y4m });
   await setup.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await useTranslateStandIn(setup.context);
   // The target language the settings screen would have stored.
   await setup.context.addInitScript(() => {
     if (!location.protocol.startsWith('http')) return;
     localStorage.setItem('quorvanti.transLanguage', JSON.stringify('French'));
     localStorage.setItem('quorvanti.transValue', JSON.stringify('fra'));
   });
-  service = new TranslateStandIn();
   const page = await openApp(setup.context);
   results = new ResultsPage(page);
   await page.getByTestId('camera.preview').waitFor();
@@ -107,9 +80,9 @@ describe('results screen after a real scan', () => {
       .map((line) => translation(line, 'fra') + '\n')
       .join('');
     await expect.poll(() => results.translation.inputValue()).toBe(expected);
-    expect(service.requests).toEqual([
+    expect(await translateRequests()).toContainEqual(
       expect.objectContaining({ q: edited, from: 'auto', to: 'fra', appid: ACCOUNT.appId }),
-    ]);
+    );
   });
 
   it('"Proof" shows the picture covering the area, zoomable between its bounds', async () => {

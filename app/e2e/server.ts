@@ -21,13 +21,24 @@ export function serverEnvironment(settings: Record<string, string>): Record<stri
   return { ...Object.fromEntries(machine), QUORVANTI_PORT: '0', ...settings };
 }
 
-/** The real server process (built app + self-hosted services) on a free port of 127.0.0.1. */
+/**
+ * The real server process (built app + self-hosted services) on a free port of 127.0.0.1.
+ * `launcher` is a command that runs it, such as `prlimit` with its options.
+ */
 export async function startServer(
   settings: Record<string, string> = {},
+  launcher: string[] = [],
 ): Promise<{ baseUrl: string; log: string[]; stop: () => Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'quorvanti-server-'));
   const loader = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
-  const server = spawn(process.execPath, ['--import', loader, join(root, 'server/src/main.ts')], {
+  const command = [
+    ...launcher,
+    process.execPath,
+    '--import',
+    loader,
+    join(root, 'server/src/main.ts'),
+  ];
+  const server = spawn(command[0]!, command.slice(1), {
     cwd: folder,
     env: serverEnvironment(settings),
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -8,7 +8,7 @@ const EMPTY: AppSettings = {
   visionKey: '',
   translateHost: '',
   translateAppId: '',
-  translateSecret: '',
+  translateKey: '',
   apiBaseUrl: '',
   termsUrl: '',
   privacyUrl: '',

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '../src/Common/base64';
 import { setSettings } from '../src/config';
@@ -142,7 +142,7 @@ describe('scan', () => {
         bytes: PICTURE,
         operations: [{ kind: 'clip', x: 10, y: 10, width: 50, height: 30 }],
         quality: 95,
-        upload: { minWidth: 1080, minHeight: 1920, quality: 50 },
+        upload: { minWidth: 1080, minHeight: 1920, quality: 50, maxEnlarge: 2 },
       },
     ]);
     expect(editor.compressions).toEqual([]);
@@ -312,5 +312,19 @@ describe('the screen', () => {
     expect(language.style.width).toBe('125px');
     expect(screen.getByTestId('imgEdit.picture').getAttribute('src')).toBe('blob:picture');
     expect(screen.getByTestId('imgEdit.scan').textContent).toBe('Scan');
+  });
+
+  it.each([
+    [
+      Uint8Array.of(0, 0, 0, 24, ...[...'ftypheic'].map((c) => c.charCodeAt(0)), 0, 0),
+      'HEIC pictures are not supported here: share it as JPEG',
+    ],
+    [Uint8Array.of(1, 2, 3), 'This picture cannot be opened here: share it as JPEG'],
+  ])('says so when the browser cannot decode the picture', async (fileData, message) => {
+    await act(async () => {
+      render(<ImageEdit arguments={{ isCamera: false, fileData }} />);
+    });
+    fireEvent.error(screen.getByTestId('imgEdit.picture'));
+    expect(toasts).toEqual([message]);
   });
 });

@@ -39,7 +39,7 @@ beforeEach(() => {
   setSettings({
     translateHost: 'https://translate.test',
     translateAppId: service.appId,
-    translateSecret: ACCOUNT.secret,
+    translateKey: ACCOUNT.secret,
   });
   preferences.install((prefs = new MemoryPreferences()));
   clipboard.install((board = new FakeClipboard()));

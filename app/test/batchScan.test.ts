@@ -53,7 +53,7 @@ describe('scanBatch', () => {
     const outcome = await run([picture(1), picture(2), picture(3)]);
 
     expect(editor.compressions.map(({ bytes, options }) => [bytes[4], options])).toEqual(
-      [1, 2, 3].map((n) => [n, { minWidth: 1080, minHeight: 1920, quality: 50 }]),
+      [1, 2, 3].map((n) => [n, { minWidth: 1080, minHeight: 1920, quality: 50, maxEnlarge: 2 }]),
     );
     expect(
       service.seen.map((request) => JSON.parse(request.body).requests[0].imageContext),

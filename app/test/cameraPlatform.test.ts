@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { camera, CameraException, type CameraController } from '../src/platform/camera';
 import { lifecycle } from '../src/platform/lifecycle';
 import { torch } from '../src/platform/torch';
+import { files } from '../src/platform/files';
 import { fakeCameraDescription } from './fakes/camera';
+import { MemoryFiles } from './fakes/files';
 
 function fakeStream(
   capabilities: MediaTrackCapabilities & { torch?: boolean } = {},
@@ -85,6 +87,64 @@ describe('browser camera controller', () => {
     await expect(open().initialize()).rejects.toEqual(
       new CameraException('NotAllowedError', 'Permission denied'),
     );
+  });
+
+  describe('a still', () => {
+    const PHOTO = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+    const FRAME = new Uint8Array([0xff, 0xd8, 9]);
+    let memory: MemoryFiles;
+    let takePhoto: ReturnType<typeof vi.fn>;
+    let grabFrame: ReturnType<typeof vi.fn>;
+
+    beforeEach(async () => {
+      memory = new MemoryFiles();
+      await memory.createDirectory('/documents');
+      files.install(memory);
+      grabFrame = vi.fn(async () => ({ width: 720, height: 480, close: vi.fn() }));
+      takePhoto = vi.fn(async () => new Blob([PHOTO], { type: 'image/jpeg' }));
+      vi.stubGlobal(
+        'ImageCapture',
+        class {
+          getPhotoCapabilities = async () => ({
+            imageWidth: { min: 160, max: 4032, step: 1 },
+            imageHeight: { min: 120, max: 3024, step: 1 },
+          });
+          takePhoto = takePhoto;
+          grabFrame = grabFrame;
+        },
+      );
+      vi.stubGlobal(
+        'OffscreenCanvas',
+        class {
+          getContext = () => ({ drawImage: vi.fn() });
+          convertToBlob = async () => new Blob([FRAME], { type: 'image/jpeg' });
+        },
+      );
+      getUserMedia.mockResolvedValue(fakeStream().stream);
+    });
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      files.install(undefined);
+    });
+
+    it('is the photo at the largest size the camera takes, not a preview frame', async () => {
+      const controller = open();
+      await controller.initialize();
+      await controller.takePicture('/documents/x.jpg');
+      expect(takePhoto).toHaveBeenCalledWith({ imageWidth: 4032, imageHeight: 3024 });
+      expect(grabFrame).not.toHaveBeenCalled();
+      expect(memory.data.get('/documents/x.jpg')).toEqual(PHOTO);
+    });
+
+    it('is the best frame, as JPEG, when the camera takes no photos', async () => {
+      takePhoto.mockRejectedValue(new DOMException('No photos', 'NotSupportedError'));
+      const controller = open();
+      await controller.initialize();
+      await controller.takePicture('/documents/x.jpg');
+      expect(memory.data.get('/documents/x.jpg')).toEqual(FRAME);
+      expect(controller.value.isTakingPicture).toBe(false);
+    });
   });
 
   it('refuses a still from a camera that is not open', async () => {

@@ -86,6 +86,28 @@ describe('compressedSize', () => {
     expect(compressedSize(source, 1080, 1920)).toEqual(expected);
   });
 
+  // The upload copy enlarges small crops, whose small print JPEG at quality 50 ran together.
+  it.each([
+    [
+      'a small picture, to the width minimum',
+      { width: 640, height: 480 },
+      { width: 1080, height: 810 },
+    ],
+    ['a tiny crop, at most twice', { width: 474, height: 110 }, { width: 948, height: 220 }],
+    [
+      'wide but short (one side past its minimum)',
+      { width: 5000, height: 1000 },
+      { width: 5000, height: 1000 },
+    ],
+    [
+      'a 12 MP photo, still scaled down',
+      { width: 4000, height: 3000 },
+      { width: 2560, height: 1920 },
+    ],
+  ])('enlarging up to twice: %s', (_name, source, expected) => {
+    expect(compressedSize(source, 1080, 1920, 2)).toEqual(expected);
+  });
+
   it('reads the size of a decoded bitmap, whose sides are getters', () => {
     class Bitmap {
       get width() {

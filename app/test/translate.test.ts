@@ -8,11 +8,11 @@ let service: TranslateStandIn;
 let fetchSpy: ReturnType<typeof vi.fn>;
 let bodies: string[];
 
-function configure(overrides: { translateSecret?: string } = {}) {
+function configure(overrides: { translateKey?: string } = {}) {
   setSettings({
     translateHost: HOST,
     translateAppId: service.appId,
-    translateSecret: ACCOUNT.secret,
+    translateKey: ACCOUNT.secret,
     ...overrides,
   });
 }
@@ -51,6 +51,16 @@ describe('_translate', () => {
     expect(fetchSpy.mock.calls[0][0]).toBe(`${HOST}/api/trans/vip/translate`);
   });
 
+  it.each([
+    ['', `${location.origin}/api/trans/vip/translate`],
+    ['translate.example', 'https://translate.example/api/trans/vip/translate'],
+    ['http://127.0.0.1:9/', 'http://127.0.0.1:9/api/trans/vip/translate'],
+  ])('with the host setting "%s" posts to %s', async (translateHost, url) => {
+    setSettings({ translateHost, translateAppId: service.appId, translateKey: ACCOUNT.secret });
+    await reported('Hello');
+    expect(fetchSpy.mock.calls[0][0]).toBe(url);
+  });
+
   it('follows every segment, the last included, with a line feed', async () => {
     expect(await reported('First line\nSecond line', 'en', 'fra')).toEqual([
       'Translating...',
@@ -78,10 +88,7 @@ describe('_translate failures', () => {
   const respond = (body: string, status = 200) => vi.fn(async () => new Response(body, { status }));
 
   it.each<[string, () => void]>([
-    [
-      'a refused signature (error_code)',
-      () => configure({ translateSecret: 'wrong_secret_0000000' }),
-    ],
+    ['a refused signature (error_code)', () => configure({ translateKey: 'wrong_secret_0000000' })],
     ['an error status', () => (service.status = 502)],
     [
       'no connection',
@@ -115,7 +122,7 @@ describe('_translate failures', () => {
     }
     service.status = 500;
     await reported('Hello');
-    configure({ translateSecret: 'wrong_secret_0000000' });
+    configure({ translateKey: 'wrong_secret_0000000' });
     await reported('Hello');
     const text = lines.map(String).join('\n');
     expect(text).not.toContain(service.appId);

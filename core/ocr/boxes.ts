@@ -105,6 +105,16 @@ function orient(centre: Point, u: Point, a: number, b: number): Omit<TextBox, 's
   return { centre, along, length, thickness };
 }
 
+/** The box whose corners, clockwise from the text's top left, are these. */
+export function boxOf([tl, tr, , bl]: Quad, score: number): TextBox {
+  const [a, b] = [
+    Math.hypot(tr[0] - tl[0], tr[1] - tl[1]),
+    Math.hypot(bl[0] - tl[0], bl[1] - tl[1]),
+  ];
+  const centre: Point = [(tr[0] + bl[0]) / 2, (tr[1] + bl[1]) / 2];
+  return { ...orient(centre, [(tr[0] - tl[0]) / a, (tr[1] - tl[1]) / a], a, b), score };
+}
+
 /**
  * Lines in the probability map of a `width` x `height` detector input, in the pixels of a
  * picture `scaleX` and `scaleY` times as large.
@@ -172,15 +182,6 @@ export function findBoxes(
 
 /** A box of map pixels in a picture's pixels (the map's sides are rounded, so x and y differ). */
 function scaled(box: TextBox, sx: number, sy: number): TextBox {
-  const [tl, tr, , bl] = corners(box);
-  const s = ([x, y]: Point): Point => [(x + 0.5) * sx, (y + 0.5) * sy];
-  const [a, b, d] = [s(tl), s(tr), s(bl)];
-  const length = Math.hypot(b[0] - a[0], b[1] - a[1]);
-  return {
-    centre: s(box.centre),
-    along: [(b[0] - a[0]) / length, (b[1] - a[1]) / length],
-    length,
-    thickness: Math.hypot(d[0] - a[0], d[1] - a[1]),
-    score: box.score,
-  };
+  const quad = corners(box).map(([x, y]) => [(x + 0.5) * sx, (y + 0.5) * sy]) as Quad;
+  return boxOf(quad, box.score);
 }

@@ -1,23 +1,140 @@
-// Reading order: which pieces of text form a line, and the order the lines are read in.
-import type { Quad } from './pixels.ts';
+// Reading order: which pieces of text form a line, and the order a person reads the lines in:
+// columns one after the other, the lines of each top to bottom, a line's pieces along it.
+import type { Point, Quad } from './pixels.ts';
 
 export interface Piece {
   text: string;
   box: Quad;
 }
 
-const midline = (box: Quad): number => (box[0][1] + box[3][1]) / 2;
+export type Direction = 'ltr' | 'rtl';
 
-/** Pieces side by side (midlines within half the mean height) form one line, left to right. */
-export function groupLines<T extends Piece>(pieces: readonly T[]): T[][] {
-  const height =
-    pieces.reduce((sum, { box }) => sum + box[3][1] - box[0][1], 0) / Math.max(1, pieces.length);
-  const rows: T[][] = [];
-  for (const piece of [...pieces].sort((a, b) => midline(a.box) - midline(b.box))) {
-    const row = rows.find((r) => Math.abs(midline(r[0].box) - midline(piece.box)) < height / 2);
-    if (row) row.push(piece);
-    else rows.push([piece]);
+/** A piece as the page lies once its skew is taken out. */
+interface Placed<T> {
+  piece: T;
+  x0: number;
+  x1: number;
+  /** Middle of the piece across its line, and its height. */
+  y: number;
+  height: number;
+}
+
+/** Columns are at least this share of the width of what they split. */
+const MIN_COLUMN_SHARE = 0.25;
+/** Lines of a column of running text are this many line heights long on average. */
+const MIN_COLUMN_LINE = 8;
+/** A gutter is at least this many line heights wide. */
+const MIN_GUTTER = 0.5;
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** The angle of the page's lines: the median over pieces long enough to tell. */
+export function skewOf(boxes: readonly Quad[]): number {
+  const angles = boxes
+    .filter(([tl, tr, , bl]) => dist(tl, tr) >= 2 * dist(tl, bl))
+    .map(([tl, tr]) => Math.atan2(tr[1] - tl[1], tr[0] - tl[0]));
+  return median(angles);
+}
+
+const dist = (a: Point, b: Point): number => Math.hypot(b[0] - a[0], b[1] - a[1]);
+
+function place<T extends Piece>(piece: T, cos: number, sin: number): Placed<T> {
+  const [tl, tr, , bl] = piece.box;
+  const centre = piece.box.reduce<Point>((c, p) => [c[0] + p[0] / 4, c[1] + p[1] / 4], [0, 0]);
+  const [x, y] = [centre[0] * cos + centre[1] * sin, -centre[0] * sin + centre[1] * cos];
+  const [length, height] = [dist(tl, tr), dist(tl, bl)];
+  return { piece, x0: x - length / 2, x1: x + length / 2, y, height };
+}
+
+/**
+ * The widest vertical gap that splits the pieces into two columns of running text, or none.
+ * A form's keys and values, or a receipt's items and prices, are short on one side or both:
+ * those read across, row by row.
+ */
+function gutter<T>(placed: readonly Placed<T>[], minGap: number): number | undefined {
+  const sorted = [...placed].sort((a, b) => a.x0 - b.x0);
+  const [left, right] = [sorted[0].x0, Math.max(...sorted.map((p) => p.x1))];
+  const prose = (side: readonly Placed<T>[]): boolean =>
+    side.reduce((sum, p) => sum + (p.x1 - p.x0) / p.height, 0) / side.length >= MIN_COLUMN_LINE;
+  let best: { at: number; width: number } | undefined;
+  let reach = sorted[0].x1;
+  sorted.forEach((p, i) => {
+    const width = p.x0 - reach;
+    if (
+      i > 0 &&
+      width >= minGap &&
+      width > (best?.width ?? 0) &&
+      Math.min(reach - left, right - p.x0) >= MIN_COLUMN_SHARE * (right - left) &&
+      prose(sorted.slice(0, i)) &&
+      prose(sorted.slice(i))
+    ) {
+      best = { at: (reach + p.x0) / 2, width };
+    }
+    reach = Math.max(reach, p.x1);
+  });
+  return best?.at;
+}
+
+/** Runs of pieces whose middles overlap down the page: one line each, or lines side by side. */
+function bands<T>(placed: readonly Placed<T>[]): Placed<T>[][] {
+  const out: Placed<T>[][] = [];
+  let bottom = -Infinity;
+  for (const p of [...placed].sort((a, b) => a.y - b.y)) {
+    if (p.y - p.height / 4 > bottom) out.push([]);
+    out.at(-1)!.push(p);
+    bottom = Math.max(bottom, p.y + p.height / 4);
   }
-  for (const row of rows) row.sort((a, b) => a.box[0][0] - b.box[0][0]);
-  return rows;
+  return out;
+}
+
+/** Pieces side by side (middles within half a line height) form a line, read along it. */
+function lines<T>(placed: readonly Placed<T>[], direction: Direction): T[][] {
+  const rows: Placed<T>[][] = [];
+  for (const p of [...placed].sort((a, b) => a.y - b.y)) {
+    const row = rows.find((r) => Math.abs(r[0].y - p.y) < Math.max(r[0].height, p.height) / 2);
+    if (row) row.push(p);
+    else rows.push([p]);
+  }
+  const along = direction === 'rtl' ? -1 : 1;
+  return rows.map((row) => row.sort((a, b) => along * (a.x0 - b.x0)).map((p) => p.piece));
+}
+
+function order<T>(placed: Placed<T>[], direction: Direction, minGap: number): T[][] {
+  if (placed.length === 0) return [];
+  const cut = gutter(placed, minGap);
+  if (cut !== undefined) {
+    const sides = [placed.filter((p) => p.x1 <= cut), placed.filter((p) => p.x1 > cut)];
+    if (direction === 'rtl') sides.reverse();
+    return sides.flatMap((side) => order(side, direction, minGap));
+  }
+  // No gutter runs the whole height: split the page down into sections that each have one (a
+  // heading over two columns) or that read as plain lines.
+  const sections: Placed<T>[][] = [];
+  let flowing = false;
+  for (const band of bands(placed)) {
+    const last = sections.at(-1);
+    if (last && !flowing && gutter([...last, ...band], minGap) !== undefined) last.push(...band);
+    else if (last && flowing && gutter(band, minGap) === undefined) last.push(...band);
+    else {
+      sections.push([...band]);
+      flowing = gutter(band, minGap) === undefined;
+    }
+  }
+  if (sections.length === 1) return lines(placed, direction);
+  return sections.flatMap((section) => order(section, direction, minGap));
+}
+
+/**
+ * The pieces of a page as lines in reading order. Skew is measured from the pieces and taken
+ * out first, so a line of a tilted page stays one line.
+ */
+export function groupLines<T extends Piece>(
+  pieces: readonly T[],
+  direction: Direction = 'ltr',
+): T[][] {
+  if (pieces.length === 0) return [];
+  const angle = skewOf(pieces.map((p) => p.box));
+  const placed = pieces.map((p) => place(p, Math.cos(angle), Math.sin(angle)));
+  return order(placed, direction, MIN_GUTTER * median(placed.map((p) => p.height)));
 }

@@ -1,17 +1,24 @@
 // PP-OCRv4 text detection and recognition, fed the way the models were trained. The model
 // runtime is handed in, so the same steps run on a server and in a browser worker.
-import { corners, findBoxes, type TextBox } from './boxes.ts';
+import { boxOf, corners, findBoxes, type TextBox } from './boxes.ts';
 import { ctcDecode } from './ctc.ts';
-import { groupLines, type Piece } from './layout.ts';
-import { resize, type Pixels, type Quad } from './pixels.ts';
-import { cutLine, writePlanar, type Norm, type Tensor } from './tensor.ts';
+import { restoreGaps } from './gaps.ts';
+import { pageTurn } from './orientation.ts';
+import { groupLines, type Direction, type Piece } from './layout.ts';
+import { crop, resize, turn, turnPoint, type Pixels, type Quad } from './pixels.ts';
+import {
+  cutLine,
+  LINE_HEIGHT,
+  RECOGNITION_NORM,
+  writePlanar,
+  type Norm,
+  type Session,
+} from './tensor.ts';
 
-export type ModelName = 'detector' | 'recogniser';
+export type { Session };
 
-/** One loaded model: one input tensor in, its first output back. */
-export interface Session {
-  run(input: Tensor): Promise<Tensor>;
-}
+/** The detector, the line recogniser, and the classifier that tells upright lines from upside-down. */
+export type ModelName = 'detector' | 'recogniser' | 'classifier';
 
 export interface Runtime {
   open(model: ModelName): Promise<Session>;
@@ -21,11 +28,21 @@ export interface ReadPiece extends Piece {
   confidence: number;
 }
 
-/** Longest side the detector is given; larger pictures are shrunk for detection only. */
+/** Longest side the detector is first given; lines are cut from the picture at its own size. */
 const DETECTION_SIDE = 1280;
+/** Lines found thinner than this (detector pixels) are looked for again, larger... */
+const SMALL_TEXT = 24;
+/** ...at a scale that makes them this thick, as in the detector's training pictures, */
+const TEXT_THICKNESS = 40;
+/** ...within these bounds on enlargement and on the detector's input. */
+const MAX_ENLARGE = 4;
+const MAX_DETECTION_PIXELS = 4_000_000;
 /** Context kept around a line crop, in line heights on each side; 0 ran words together. */
 const MARGIN = 0.25;
-const LINE_HEIGHT = 48;
+/** The rows of a line crop inside its margins: the box the detector found. */
+const TEXT_ROWS = [MARGIN, 1 + MARGIN].map((edge) =>
+  Math.round((LINE_HEIGHT * edge) / (1 + 2 * MARGIN)),
+) as [number, number];
 /** The recogniser's narrowest input; narrower lines are padded, as in training. */
 const MIN_LINE_WIDTH = 320;
 /** Lines of a batch are padded to the widest; this keeps the padding small. */
@@ -34,14 +51,19 @@ const BATCH_SIZE = 16;
 /** Lines read with less mean confidence are noise, not text. */
 const MIN_CONFIDENCE = 0.5;
 const DETECTION_NORM: Norm = { mean: [0.406, 0.456, 0.485], std: [0.225, 0.224, 0.229] };
-const RECOGNITION_NORM: Norm = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] };
 
 const round32 = (n: number): number => Math.max(32, Math.round(n / 32) * 32);
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+const turnQuad = (quad: Quad, quarters: number, width: number, height: number): Quad =>
+  quad.map((point) => turnPoint(point, quarters, width, height)) as Quad;
 
 export class PaddleOcr {
   private constructor(
     private readonly detector: Session,
     private readonly recogniser: Session,
+    private readonly classifier: Session,
     /** The model's classes after the blank: the dictionary, then the space it was trained with. */
     private readonly dictionary: readonly string[],
   ) {}
@@ -50,29 +72,71 @@ export class PaddleOcr {
   static async create(runtime: Runtime, dictionary: string): Promise<PaddleOcr> {
     const characters = dictionary.split(/\r?\n/);
     if (characters.at(-1) === '') characters.pop();
-    const [detector, recogniser] = await Promise.all([
+    const [detector, recogniser, classifier] = await Promise.all([
       runtime.open('detector'),
       runtime.open('recogniser'),
+      runtime.open('classifier'),
     ]);
-    return new PaddleOcr(detector, recogniser, [...characters, ' ']);
+    return new PaddleOcr(detector, recogniser, classifier, [...characters, ' ']);
   }
 
-  /** The lines of a picture in reading order, each its pieces in order, boxes in its pixels. */
-  async read(image: Pixels): Promise<ReadPiece[][]> {
-    const boxes = await this.detect(image);
-    const read = await this.recognise(image, boxes);
+  /**
+   * The lines of a picture in reading order, each its pieces in order, boxes in the picture's
+   * pixels. A page turned a quarter or half turn is read upright.
+   */
+  async read(image: Pixels, direction: Direction = 'ltr'): Promise<ReadPiece[][]> {
+    const found = await this.detect(image);
+    const turned = await pageTurn(image, found, this.classifier);
+    const upright = turn(image, -turned);
+    const boxes = found.map((box) =>
+      boxOf(turnQuad(corners(box), -turned, image.width, image.height), box.score),
+    );
+    const read = await this.recognise(upright, boxes);
     const pieces: ReadPiece[] = [];
     boxes.forEach((box, i) => {
       const text = read[i].text.trim().replace(/\s+/g, ' ');
       if (text && read[i].confidence >= MIN_CONFIDENCE) {
-        pieces.push({ text, confidence: read[i].confidence, box: clip(corners(box), image) });
+        pieces.push({ text, confidence: read[i].confidence, box: corners(box) });
       }
     });
-    return groupLines(pieces);
+    return groupLines(pieces, direction).map((line) =>
+      line.map((piece) => ({
+        ...piece,
+        box: clip(turnQuad(piece.box, turned, upright.width, upright.height), image),
+      })),
+    );
   }
 
+  /** Small text is looked for again where the first look found text, at a larger scale. */
   private async detect(image: Pixels): Promise<TextBox[]> {
-    const scale = Math.min(1, DETECTION_SIDE / Math.max(image.width, image.height));
+    const first = Math.min(1, DETECTION_SIDE / Math.max(image.width, image.height));
+    const boxes = await this.detectAt(image, first);
+    const thickness = median(boxes.map((box) => box.thickness)) * first;
+    if (boxes.length > 0 && thickness >= SMALL_TEXT) return boxes;
+    if (boxes.length === 0 && first < 1) return boxes;
+    const points = boxes.flatMap(corners);
+    const pad = Math.max(0, ...boxes.map((box) => box.thickness));
+    const [x0, y0] = [0, 1].map((a) =>
+      Math.max(0, Math.floor(Math.min(...points.map((p) => p[a])) - pad)),
+    );
+    const x1 = Math.min(image.width, Math.ceil(Math.max(...points.map((p) => p[0])) + pad));
+    const y1 = Math.min(image.height, Math.ceil(Math.max(...points.map((p) => p[1])) + pad));
+    const region = boxes.length > 0 ? crop(image, x0, y0, x1 - x0, y1 - y0) : image;
+    const wanted = boxes.length > 0 ? (first * TEXT_THICKNESS) / thickness : MAX_ENLARGE;
+    const scale = Math.min(
+      wanted,
+      MAX_ENLARGE,
+      Math.sqrt(MAX_DETECTION_PIXELS / (region.width * region.height)),
+    );
+    if (scale <= first * 1.2) return boxes;
+    const [dx, dy] = region === image ? [0, 0] : [x0, y0];
+    return (await this.detectAt(region, scale)).map((box) => ({
+      ...box,
+      centre: [box.centre[0] + dx, box.centre[1] + dy],
+    }));
+  }
+
+  private async detectAt(image: Pixels, scale: number): Promise<TextBox[]> {
     const [width, height] = [round32(image.width * scale), round32(image.height * scale)];
     const input = resize(image, width, height);
     const data = new Float32Array(3 * width * height);
@@ -110,7 +174,9 @@ export class PaddleOcr {
       const [, steps, classes] = output.dims;
       batch.forEach((line, k) => {
         const scores = output.data.subarray(k * steps * classes, (k + 1) * steps * classes);
-        read[line] = ctcDecode(scores, steps, classes, this.dictionary);
+        const decoded = ctcDecode(scores, steps, classes, this.dictionary);
+        const text = restoreGaps(decoded, lines[line], TEXT_ROWS, width / steps);
+        read[line] = { text, confidence: decoded.confidence };
       });
       start = end;
     }

@@ -61,8 +61,37 @@ function taps(from: number, to: number): { first: Int32Array; weights: Float32Ar
   return { first, weights, n };
 }
 
+/** Averages blocks of k x k pixels: a cheap first step when shrinking a large picture a lot. */
+function shrink(image: Pixels, k: number): Pixels {
+  const [width, height] = [Math.floor(image.width / k), Math.floor(image.height / k)];
+  const sums = new Uint32Array(width * 4);
+  const out = new Uint8ClampedArray(width * height * 4);
+  const { data } = image;
+  for (let y = 0; y < height; y += 1) {
+    sums.fill(0);
+    for (let row = y * k; row < (y + 1) * k; row += 1) {
+      let i = row * image.width * 4;
+      for (let x = 0; x < width; x += 1) {
+        const o = x * 4;
+        for (let dx = 0; dx < k; dx += 1, i += 4) {
+          sums[o] += data[i];
+          sums[o + 1] += data[i + 1];
+          sums[o + 2] += data[i + 2];
+          sums[o + 3] += data[i + 3];
+        }
+      }
+    }
+    const o = y * width * 4;
+    for (let i = 0; i < width * 4; i += 1) out[o + i] = sums[i] / (k * k);
+  }
+  return { data: out, width, height };
+}
+
 /** Resamples to any size: linear when enlarging, averaging over the footprint when shrinking. */
 export function resize(image: Pixels, width: number, height: number): Pixels {
+  if (width === image.width && height === image.height) return image;
+  const k = Math.floor(Math.min(image.width / width, image.height / height) / 2);
+  if (k >= 2) return resize(shrink(image, k), width, height);
   const { data, width: w, height: h } = image;
   const tx = taps(w, width);
   const ty = taps(h, height);
@@ -93,6 +122,16 @@ export function resize(image: Pixels, width: number, height: number): Pixels {
       for (let i = 0; i < width * 4; i += 1) line[i] += rows[row + i] * weight;
     }
     out.set(line, y * width * 4);
+  }
+  return { data: out, width, height };
+}
+
+/** The part of a picture inside a rectangle of whole pixels. */
+export function crop(image: Pixels, x: number, y: number, width: number, height: number): Pixels {
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row += 1) {
+    const from = ((y + row) * image.width + x) * 4;
+    out.set(image.data.subarray(from, from + width * 4), row * width * 4);
   }
   return { data: out, width, height };
 }

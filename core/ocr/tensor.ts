@@ -12,6 +12,15 @@ export interface Norm {
   std: readonly [number, number, number];
 }
 
+/** One loaded model: one input tensor in, its first output back. */
+export interface Session {
+  run(input: Tensor): Promise<Tensor>;
+}
+
+/** The height of the lines the recogniser and the line classifier read, and their scaling. */
+export const LINE_HEIGHT = 48;
+export const RECOGNITION_NORM: Norm = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] };
+
 /**
  * Writes a picture as planes of blue, green, red (the models were trained on that order) into
  * `out` from `offset`, `width` columns a row; columns past the picture stay 0.
@@ -67,7 +76,7 @@ export function cutLine(source: Pixels, box: TextBox, height: number, margin: nu
   const width = Math.max(1, Math.round((height * w) / h));
   const scale = h / height;
   // Shrinking takes several samples a pixel, so thin strokes are averaged, not skipped.
-  const n = Math.min(4, Math.max(1, Math.ceil(scale)));
+  const n = Math.min(4, Math.max(1, Math.round(scale)));
   const down = across(box.along);
   const [ox, oy] = [
     box.centre[0] - (box.along[0] * box.length + down[0] * box.thickness) / 2,

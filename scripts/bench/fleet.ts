@@ -35,10 +35,13 @@ const body = (bytes: Buffer) =>
     ],
   });
 
+// A client with the service key: the per-address limit of the app's keyless requests does not apply.
+const BENCH_KEY = 'bench-key';
+
 async function annotate(base: string, payload: string) {
   const started = performance.now();
   try {
-    const response = await fetch(`${base}/v1/images:annotate`, {
+    const response = await fetch(`${base}/v1/images:annotate?key=${BENCH_KEY}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: payload,
@@ -70,6 +73,7 @@ const rssMb = (member: Member) =>
 
 const visionEnv = (workers: number) => ({
   QUORVANTI_ROLES: 'vision',
+  QUORVANTI_VISION_SERVICE_KEY: BENCH_KEY,
   QUORVANTI_VISION_PADDLE_WORKERS: String(workers),
   QUORVANTI_VISION_TESSERACT_WORKERS: String(workers),
   QUORVANTI_LOG_LEVEL: 'warn',

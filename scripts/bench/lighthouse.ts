@@ -1,6 +1,5 @@
 // Lighthouse (mobile profile) against the built app served by the real server, in Debian's chromium.
-import { readdirSync, readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { readdirSync } from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_FLAGS, chromiumPath } from '../../app/e2e/browser.ts';
@@ -8,14 +7,15 @@ import { startServer } from '../../app/e2e/server.ts';
 
 const root = new URL('../../', import.meta.url).pathname;
 
-/** Gzipped size of the JavaScript the first page load fetches (the entry and what it imports). */
-function initialJavaScriptGzip(): number {
-  const html = readFileSync(`${root}app/dist/index.html`, 'utf8');
-  const scripts = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-  return scripts.reduce(
-    (sum, path) => sum + gzipSync(readFileSync(`${root}app/dist/${path}`)).length,
-    0,
-  );
+/** The JavaScript the page loaded: bytes on the wire and bytes once decoded. */
+function javaScriptBytes(lhr: { audits: Record<string, { details?: unknown }> }) {
+  const { items } = lhr.audits['network-requests']!.details as {
+    items: { resourceType?: string; transferSize?: number; resourceSize?: number }[];
+  };
+  const scripts = items.filter((item) => item.resourceType === 'Script');
+  const sum = (key: 'transferSize' | 'resourceSize') =>
+    scripts.reduce((total, item) => total + (item[key] ?? 0), 0);
+  return { wire: sum('transferSize'), decoded: sum('resourceSize') };
 }
 
 const server = await startServer();
@@ -47,7 +47,11 @@ try {
   );
   for (const audit of failing) console.log(`  failing: ${audit.id} (${audit.title})`);
   const chunks = readdirSync(`${root}app/dist/assets`).filter((name) => name.endsWith('.js'));
-  console.log(`Initial JavaScript: ${(initialJavaScriptGzip() / 1024).toFixed(1)} KB gzipped`);
+  const { wire, decoded } = javaScriptBytes(lhr);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(
+    `JavaScript at start: ${kb(wire)} on the wire, ${kb(decoded)} decoded (${(decoded / wire).toFixed(2)}×)`,
+  );
   console.log(`JavaScript files in the build: ${chunks.length}`);
 } finally {
   chrome.kill();

@@ -66,8 +66,16 @@ async function accuracy(): Promise<void> {
   }
 }
 
+const BENCH_KEY = 'bench-key';
+const ANNOTATE = `/v1/images:annotate?key=${BENCH_KEY}`;
+
 async function throughput(): Promise<void> {
-  const config = loadConfig({ ...process.env, QUORVANTI_APP_DIR: '/nonexistent' });
+  // A client with the service key: the per-address limit of the app's keyless requests does not apply.
+  const config = loadConfig({
+    ...process.env,
+    QUORVANTI_APP_DIR: '/nonexistent',
+    QUORVANTI_VISION_SERVICE_KEY: BENCH_KEY,
+  });
   const app = await buildServer(config);
   const poolSize = config.vision.poolSize;
   console.log(
@@ -90,7 +98,7 @@ async function throughput(): Promise<void> {
     };
     const send = async (): Promise<number> => {
       const start = performance.now();
-      const reply = await app.inject({ method: 'POST', url: '/v1/images:annotate', payload: body });
+      const reply = await app.inject({ method: 'POST', url: ANNOTATE, payload: body });
       if (reply.statusCode !== 200 || !reply.json().responses[0].textAnnotations)
         throw new Error(reply.body);
       return performance.now() - start;
@@ -140,7 +148,7 @@ async function throughput(): Promise<void> {
     const times: number[] = [];
     for (let run = 0; run < 3; run += 1) {
       const start = performance.now();
-      const reply = await app.inject({ method: 'POST', url: '/v1/images:annotate', payload: body });
+      const reply = await app.inject({ method: 'POST', url: ANNOTATE, payload: body });
       if (reply.statusCode !== 200) throw new Error(reply.body);
       times.push(performance.now() - start);
     }

@@ -1,10 +1,15 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { appServer, appServerOptions } from './appserver/index.ts';
 import type { ServerConfig } from './config.ts';
+import { capConnections, connectionOptions } from './connections.ts';
 import { healthRoutes, type Readiness } from './health.ts';
 import { loggerOptions, requestLog } from './logging.ts';
 import { Metrics } from './metrics.ts';
+import { translateRelay } from './relays/translate.ts';
+import { visionRelay } from './relays/vision.ts';
+import { securityHeaders } from './security.ts';
 import { staticRoutes } from './static/index.ts';
 import { visionRoutes } from './vision/index.ts';
 import { createVisionService } from './vision/service.ts';
@@ -17,22 +22,41 @@ export async function buildServer(
   config: ServerConfig,
   { log, logTo }: { log?: string; logTo?: NodeJS.WritableStream } = {},
 ): Promise<FastifyInstance> {
-  const { tls, roles } = config;
+  const { tls, roles, relays } = config;
+  const connections = connectionOptions(config.connections);
   const app = Fastify({
     logger: log ? loggerOptions(log, logTo) : false,
     // Our own one line per request replaces Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     // The client's address comes from X-Forwarded-For only when a trusted proxy sent it.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
-    ...(tls && { https: { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) } }),
+    ...connections.fastify,
+    ...(tls
+      ? {
+          https: {
+            cert: readFileSync(tls.certFile),
+            key: readFileSync(tls.keyFile),
+            ...connections.server,
+          },
+        }
+      : { http: connections.server }),
   });
+  capConnections(app.server as Server, config.connections.maxConnections, tls !== undefined);
+  // JSON routes read application/json only, as the cloud does: a cross-site form cannot post to them.
+  app.removeContentTypeParser('text/plain');
+  await securityHeaders(app, config);
   if (log) requestLog(app);
   const metrics = new Metrics();
   metrics.routes(app);
   const readiness: Readiness = new Map();
   healthRoutes(app, readiness);
-  if (roles.has('app')) await staticRoutes(app, config);
-  if (roles.has('vision')) {
+  if (roles.has('app')) {
+    await staticRoutes(app, config);
+    if (relays.translate) await translateRelay(app, relays.translate);
+  }
+  if (roles.has('vision') && relays.vision) {
+    await visionRelay(app, relays.vision, config.vision.bodyLimit);
+  } else if (roles.has('vision')) {
     const service = createVisionService({ ...config.vision, observe: metrics.engineRead });
     await visionRoutes(app, config.vision, service);
     metrics.watchEngines(() => service.load());

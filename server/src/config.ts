@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHmac } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -12,9 +13,11 @@ export interface ServerConfig {
   appDir: string;
   /** Certificate and key (PEM file paths) to serve HTTPS, which a phone's camera needs. */
   tls?: { certFile: string; keyFile: string };
-  /** Settings handed to the app at start-up; never logged. */
+  /** Settings handed to the app at start-up: public by nature, never a secret. */
   app: AppSettings;
   vision: VisionSettings;
+  relays: RelaySettings;
+  connections: ConnectionSettings;
   /** Folder of the server's own files (the app server's database). */
   dataDir: string;
   appServer: AppServerSettings;
@@ -39,10 +42,45 @@ export interface AppServerSettings {
   redisUrl: string;
 }
 
+/** Limits on what one client connection may hold; they keep stalled clients from starving others. */
+export interface ConnectionSettings {
+  /** Longest wait for a request's headers. */
+  headersTimeoutMs: number;
+  /** Longest wait for a whole request, body included (not for our answer). */
+  requestTimeoutMs: number;
+  /** How long an idle connection is kept open for a next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; at the cap the oldest one that is not being answered is closed. */
+  maxConnections: number;
+}
+
+/**
+ * Outside services reached through our origin, so that their secrets stay on the server. Each is
+ * absent when not configured.
+ */
+export interface RelaySettings {
+  translate?: {
+    /** Origin of the translation service. */
+    url: string;
+    appId: string;
+    /** The account's secret key: signs what we forward. Never logged, never served. */
+    secret: string;
+    /** Public key the app signs with, checked by the relay; not a secret. */
+    relayKey: string;
+    bodyLimit: number;
+    /** Requests per minute and client address. */
+    perMinute: number;
+  };
+  /** An outside text detection service (the cloud one), reached with the deployment's key. */
+  vision?: { url: string; key: string; perMinute: number };
+}
+
 /** The self-hosted text detection service. */
 export interface VisionSettings {
-  /** Key that callers must pass as `key`; empty: none needed. Never logged. */
+  /** Key of other clients; the app's own requests carry none and are limited per address. Never logged. */
   apiKey: string;
+  /** Keyless requests per minute and client address. */
+  keylessPerMinute: number;
   /** Largest request body in bytes. */
   bodyLimit: number;
   /** Worker threads per OCR engine. */
@@ -51,13 +89,12 @@ export interface VisionSettings {
   queueLimit: { paddle: number; tesseract: number };
 }
 
-const APP_KEYS: Record<keyof AppSettings, [env: string, fallback: string]> = {
-  // Empty addresses mean "this origin": the self-hosted services answer there.
-  visionUrl: ['QUORVANTI_VISION_URL', ''],
-  visionKey: ['QUORVANTI_VISION_KEY', ''],
-  translateHost: ['QUORVANTI_TRANSLATE_HOST', ''],
-  translateAppId: ['QUORVANTI_TRANSLATE_APPID', ''],
-  translateSecret: ['QUORVANTI_TRANSLATE_SECRET', ''],
+type PublicKey = Exclude<
+  keyof AppSettings,
+  'visionUrl' | 'visionKey' | 'translateHost' | 'translateAppId' | 'translateKey'
+>;
+
+const APP_KEYS: Record<PublicKey, [env: string, fallback: string]> = {
   apiBaseUrl: ['QUORVANTI_API_BASE_URL', ''],
   termsUrl: ['QUORVANTI_TERMS_URL', ''],
   privacyUrl: ['QUORVANTI_PRIVACY_URL', ''],
@@ -80,6 +117,102 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   return value;
 }
 
+/** The soft limit on open files of this process, where the system tells it. */
+function openFileLimit(): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function loadConnectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
+  // A connection over the open-file limit fails outright, so the cap stays under it with room for
+  // the files, workers and database the server opens itself.
+  const files = openFileLimit() ?? 4096;
+  const fallback = Math.max(64, Math.min(10_000, files - 256));
+  const settings = {
+    headersTimeoutMs: positiveInteger(env, 'QUORVANTI_HEADERS_TIMEOUT_MS', 10_000),
+    // A phone photo of a few megabytes arrives well within a minute even on a slow network.
+    requestTimeoutMs: positiveInteger(env, 'QUORVANTI_REQUEST_TIMEOUT_MS', 60_000),
+    keepAliveTimeoutMs: positiveInteger(env, 'QUORVANTI_KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    maxConnections: positiveInteger(env, 'QUORVANTI_MAX_CONNECTIONS', fallback),
+  };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new ConfigError(
+      'QUORVANTI_HEADERS_TIMEOUT_MS must not be above QUORVANTI_REQUEST_TIMEOUT_MS',
+    );
+  }
+  return settings;
+}
+
+/** An outside service's address: HTTPS, as what is sent in clear can be changed on the way. */
+function secureUrl(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an address, got "${value}"`);
+  }
+  const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new ConfigError(`${name} must be an https address, got "${value}"`);
+  }
+  // Plain HTTP only on this machine: a local stand-in.
+  return url;
+}
+
+/** A service origin; a bare host name means https. */
+function serviceOrigin(name: string, value: string): string {
+  return secureUrl(name, /^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? value : `https://${value}`)
+    .origin;
+}
+
+function loadRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
+  const relays: RelaySettings = {};
+  const {
+    QUORVANTI_TRANSLATE_APPID: appId = '',
+    QUORVANTI_TRANSLATE_SECRET: secret = '',
+    QUORVANTI_VISION_URL: visionUrl = '',
+    QUORVANTI_VISION_KEY: visionKey = '',
+  } = env;
+  if ((appId === '') !== (secret === '')) {
+    throw new ConfigError(
+      'QUORVANTI_TRANSLATE_APPID and QUORVANTI_TRANSLATE_SECRET must be set together',
+    );
+  }
+  if (appId !== '') {
+    relays.translate = {
+      url: serviceOrigin(
+        'QUORVANTI_TRANSLATE_HOST',
+        env.QUORVANTI_TRANSLATE_HOST ?? 'fanyi-api.baidu.com',
+      ),
+      appId,
+      secret,
+      // Derived so that every process of a deployment agrees without one more setting; the
+      // digest tells nothing about the secret.
+      relayKey:
+        env.QUORVANTI_TRANSLATE_RELAY_KEY ??
+        createHmac('sha256', secret)
+          .update('quorvanti translation relay')
+          .digest('hex')
+          .slice(0, 20),
+      // The service takes at most 6000 bytes of text; form encoding can triple that.
+      bodyLimit: positiveInteger(env, 'QUORVANTI_TRANSLATE_BODY_LIMIT', 32 * 1024),
+      perMinute: positiveInteger(env, 'QUORVANTI_TRANSLATE_PER_MINUTE', 60),
+    };
+  }
+  if (visionUrl !== '') {
+    relays.vision = {
+      url: serviceOrigin('QUORVANTI_VISION_URL', visionUrl),
+      key: visionKey,
+      perMinute: positiveInteger(env, 'QUORVANTI_VISION_PER_MINUTE', 120),
+    };
+  }
+  return relays;
+}
+
 function loadVisionSettings(env: NodeJS.ProcessEnv): VisionSettings {
   // Half the cores per engine: each worker holds a model (PaddleOCR ~300 MB) and uses a core or two.
   const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
@@ -92,6 +225,8 @@ function loadVisionSettings(env: NodeJS.ProcessEnv): VisionSettings {
     positiveInteger(env, 'QUORVANTI_VISION_QUEUE_LIMIT', 4 * size);
   return {
     apiKey: env.QUORVANTI_VISION_SERVICE_KEY ?? '',
+    // A person scans a few pictures a minute; a batch run reads its pages one after another.
+    keylessPerMinute: positiveInteger(env, 'QUORVANTI_VISION_PER_MINUTE', 120),
     // A 12 MP phone photo is under 10 MB as Base64; the cloud's own limit is in that range.
     bodyLimit: positiveInteger(env, 'QUORVANTI_VISION_BODY_LIMIT', 20 * 1024 * 1024),
     poolSize,
@@ -101,17 +236,7 @@ function loadVisionSettings(env: NodeJS.ProcessEnv): VisionSettings {
 
 function jwksUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name] ?? fallback;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new ConfigError(`${name} must be an address, got "${value}"`);
-  }
-  // A key set read in clear could be swapped on the way; plain HTTP only on this machine.
-  const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
-    throw new ConfigError(`${name} must be an https address, got "${value}"`);
-  }
+  secureUrl(name, value);
   return value;
 }
 
@@ -191,9 +316,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`QUORVANTI_PORT must be a port number, got "${env.QUORVANTI_PORT}"`);
   }
-  const app = Object.fromEntries(
-    Object.entries(APP_KEYS).map(([key, [name, fallback]]) => [key, env[name] ?? fallback]),
-  ) as unknown as AppSettings;
+  const relays = loadRelaySettings(env);
+  const app = {
+    ...(Object.fromEntries(
+      Object.entries(APP_KEYS).map(([key, [name, fallback]]) => [key, env[name] ?? fallback]),
+    ) as Record<PublicKey, string>),
+    // Both services answer at this origin: ours, or the relays to the outside ones.
+    visionUrl: '',
+    visionKey: '',
+    translateHost: '',
+    translateAppId: relays.translate?.appId ?? '',
+    translateKey: relays.translate?.relayKey ?? '',
+  };
   const { QUORVANTI_TLS_CERT: certFile, QUORVANTI_TLS_KEY: keyFile } = env;
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('QUORVANTI_TLS_CERT and QUORVANTI_TLS_KEY must be set together');
@@ -208,6 +342,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: resolve(env.QUORVANTI_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     app,
     vision: loadVisionSettings(env),
+    relays,
+    connections: loadConnectionSettings(env),
     dataDir: resolve(env.QUORVANTI_DATA_DIR ?? new URL('../data', import.meta.url).pathname),
     appServer: loadAppServerSettings(env),
     roles: loadRoles(env),

@@ -8,13 +8,14 @@ import {
   type JWK,
   type JWTVerifyGetKey,
 } from 'jose';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appServer, type AppServerOptions } from '../src/appserver/index.ts';
 import type { StoreLocation } from '../src/appserver/openStore.ts';
+import { SqliteStore } from '../src/appserver/sqliteStore.ts';
 import { buildServer } from '../src/app.ts';
 import type { Readiness } from '../src/health.ts';
 import { loadConfig } from '../src/config.ts';
@@ -544,6 +545,24 @@ describe.each(BACKENDS)('the app server on $name', (each) => {
       for (const clear of [secret, body.data.token as string]) expect(stored).not.toContain(clear);
       await start();
     });
+  });
+});
+
+describe('the SQLite file', () => {
+  it("is readable by the server's user only, with its journal, also where it was made before", async () => {
+    const dataDir = join(tempDir(), 'data');
+    const files = () => readdirSync(dataDir).map((file) => join(dataDir, file));
+    const first = new SqliteStore(dataDir);
+    await first.addUser('109', '', 'hash', 0);
+    await first.close();
+    for (const file of files()) chmodSync(file, 0o644);
+    const again = new SqliteStore(dataDir);
+    await again.addUser('110', '', 'hash', 0);
+    expect(files().length).toBeGreaterThan(0);
+    for (const file of files()) expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    await again.close();
+    rmSync(dirname(dataDir), { recursive: true, force: true });
   });
 });
 

@@ -84,6 +84,8 @@ describe('reading printed text', () => {
     ['en-photo.jpg', 'en'],
     ['en-exif.jpg', ''],
     ['en-small.jpg', ''],
+    ['en-tiny.png', 'en'],
+    ['en-glued.png', 'en'],
   ])('%s with hint %j: the words of each line apart, as printed', async (file, hint) => {
     const { bytes, text } = picture(file);
     const [response] = await annotate(request(bytes, hint));
@@ -169,19 +171,67 @@ describe('every language in its own script', () => {
   });
 });
 
+describe('pages as they lie', () => {
+  // Each came back garbled once: columns interleaved line by line, a turned page read sideways
+  // or upside down, a tilted form's values beside the wrong keys.
+  it.each(['en-columns.png', 'en-turn90.png', 'en-turn180.png', 'en-skew.png'])(
+    '%s reads in the order a person reads it',
+    async (file) => {
+      const { bytes, text } = picture(file);
+      const [response] = await annotate(request(bytes, 'en'));
+      expect(
+        characterErrorRate(text, response.textAnnotations?.[0].description ?? ''),
+      ).toBeLessThan(0.03);
+    },
+  );
+
+  it.each([
+    // Turned clockwise, the page's first line runs down its right side.
+    ['en-turn90.png', (x: number, _y: number, w: number) => x > w / 2],
+    // Upside down, it runs along the bottom.
+    ['en-turn180.png', (_x: number, y: number, _w: number, h: number) => y > h / 2],
+  ])('%s: boxes in the pixels of the picture as sent', async (file, onFirstLine) => {
+    const { bytes } = picture(file);
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    const [response] = await annotate(request(bytes, 'en'));
+    const [, first, ...rest] = response.textAnnotations ?? [];
+    for (const { boundingPoly } of [first, ...rest]) {
+      for (const { x, y } of boundingPoly.vertices) {
+        expect(x).toBeGreaterThanOrEqual(0);
+        expect(x).toBeLessThanOrEqual(width);
+        expect(y).toBeGreaterThanOrEqual(0);
+        expect(y).toBeLessThanOrEqual(height);
+      }
+    }
+    expect(first.description).toBe(picture(file).text.split(' ')[0]);
+    for (const { x, y } of first.boundingPoly.vertices) {
+      expect(onFirstLine(x, y, width, height)).toBe(true);
+    }
+  });
+});
+
 describe('a batch', () => {
-  it('answers each picture on its own: text, no text, and an undecodable picture', async () => {
+  it('answers each picture on its own: text, no text, and undecodable pictures', async () => {
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from('ftypheic'),
+      Buffer.alloc(64),
+    ]);
     const responses = await annotate(
       request(picture('en.png').bytes),
       request(Buffer.from('this is not a picture')),
       request(blankPicture()),
       request(picture('fr.png').bytes, 'fr'),
+      request(heic),
     );
-    expect(responses).toHaveLength(4);
+    expect(responses).toHaveLength(5);
     expect(responses[0].textAnnotations?.[0].description).toContain('quick brown fox');
     expect(responses[1]).toEqual({ error: { code: 3, message: 'Bad image data.' } });
     expect(responses[2]).toEqual({});
     expect(responses[3].textAnnotations?.[0].locale).toBe('fr');
+    expect(responses[4]).toEqual({
+      error: { code: 3, message: 'HEIC pictures are not supported here: share it as JPEG' },
+    });
   });
 
   it('reads concurrent requests in parallel on both engines', async () => {

@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { rectangle } from '../src/vision/engine.ts';
 import { ctcDecode } from '../../core/ocr/ctc.ts';
-import { groupLines, type Piece } from '../../core/ocr/layout.ts';
+import { groupLines, type Direction, type Piece } from '../../core/ocr/layout.ts';
+import { restoreGaps } from '../../core/ocr/gaps.ts';
+import type { Pixels, Quad } from '../../core/ocr/pixels.ts';
 import { toLines } from '../src/vision/engines/ppocr.ts';
 
 const lines = (pieces: Piece[]) => toLines(groupLines(pieces));
@@ -51,5 +53,158 @@ describe('grouping boxes into lines', () => {
       { text: '很好', box: rectangle(60, 0, 100, 20) },
     ]);
     expect(line.text).toBe('今天很好');
+  });
+});
+
+/** A piece of text 12 pixels a character and 20 high, its top left at x, y. */
+const at = (text: string, x: number, y: number): Piece => ({
+  text,
+  box: rectangle(x, y, x + text.length * 12, y + 20),
+});
+
+/** The same pieces turned by `degrees` about the origin, as on a tilted page. */
+const tilted = (pieces: Piece[], degrees: number): Piece[] => {
+  const [c, s] = [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+  return pieces.map(({ text, box }) => ({
+    text,
+    box: box.map(([x, y]) => [x * c - y * s, x * s + y * c]) as Quad,
+  }));
+};
+
+const column = (texts: string[], x: number, top = 0): Piece[] =>
+  texts.map((text, i) => at(text, x, top + i * 30));
+
+const LEFT = ['one two three four five', 'six seven eight nine ten', 'eleven twelve thirteen'];
+const RIGHT = [
+  'alpha beta gamma delta eps',
+  'zeta eta theta iota kappa',
+  'lambda mu nu xi omicron',
+];
+
+describe('reading order', () => {
+  it.each<[string, Piece[], Direction, string[]]>([
+    [
+      'two columns: the left one, then the right',
+      [...column(LEFT, 0), ...column(RIGHT, 340)],
+      'ltr',
+      [...LEFT, ...RIGHT],
+    ],
+    [
+      'right to left: the right column first',
+      [...column(LEFT, 0), ...column(RIGHT, 340)],
+      'rtl',
+      [...RIGHT, ...LEFT],
+    ],
+    [
+      'a heading over two columns, then a footer across both',
+      [
+        at('A heading across the whole page width here', 0, 0),
+        ...column(LEFT, 0, 40),
+        ...column(RIGHT, 340, 40),
+        at('The footer line runs across both columns too', 0, 140),
+      ],
+      'ltr',
+      [
+        'A heading across the whole page width here',
+        ...LEFT,
+        ...RIGHT,
+        'The footer line runs across both columns too',
+      ],
+    ],
+    [
+      "a form's keys and values, and a receipt's items and prices, read row by row",
+      [
+        ...column(['Invoice number', 'Customer', 'Coffee beans 1 kg'], 0),
+        ...column(['4471', 'Harbour Ltd', '12.50'], 400),
+      ],
+      'ltr',
+      ['Invoice number 4471', 'Customer Harbour Ltd', 'Coffee beans 1 kg 12.50'],
+    ],
+    [
+      'a tilted form still pairs each key with its value',
+      tilted(
+        [
+          ...column(['Invoice number', 'Customer', 'Payment due'], 0),
+          ...column(['4471', 'Harbour Ltd', '28 March'], 600),
+        ],
+        8,
+      ),
+      'ltr',
+      ['Invoice number 4471', 'Customer Harbour Ltd', 'Payment due 28 March'],
+    ],
+  ])('%s', (_name, pieces, direction, expected) => {
+    const read = groupLines(pieces, direction).map((line) => line.map((p) => p.text).join(' '));
+    expect(read).toEqual(expected);
+  });
+});
+
+describe('word gaps the model missed', () => {
+  /** A 48-pixel line crop: dark glyph blocks on paper at the given column ranges. */
+  function line(glyphs: [number, number][], ink = 30, paper = 240): Pixels {
+    const width = Math.max(...glyphs.map(([, end]) => end)) + 10;
+    const data = new Uint8ClampedArray(width * 48 * 4).fill(paper);
+    for (const [start, end] of glyphs) {
+      for (let y = 12; y < 36; y += 1) {
+        for (let x = start; x < end; x += 1)
+          data.fill(ink, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      }
+    }
+    return { data, width, height: 48 };
+  }
+  // Glyphs 10 pixels wide, 2 apart; a word gap of 14 after the third.
+  const CALL: [number, number][] = [
+    [10, 20],
+    [22, 32],
+    [52, 56],
+    [64, 68],
+    [70, 80],
+    [82, 92],
+  ];
+  const EVEN: [number, number][] = [
+    [10, 20],
+    [22, 32],
+    [34, 44],
+    [46, 56],
+    [58, 68],
+  ];
+  const GLYPHS: [number, number][] = [
+    [10, 20],
+    [22, 32],
+    [34, 44],
+    [58, 68],
+    [70, 80],
+  ];
+  /** The time step (8 pixels a step) of the middle of a glyph. */
+  const step = ([start, end]: [number, number]) => (start + end) / 16 - 0.5;
+  const decoded = (text: string, steps = GLYPHS.map(step)) => ({ text, confidence: 0.9, steps });
+
+  it.each([
+    ['a gap wider than the letters gets a space', decoded('TAXIN'), line(GLYPHS), 'TAX IN'],
+    [
+      'a space the model read is kept, not doubled',
+      decoded('TAX IN', [
+        ...GLYPHS.slice(0, 3).map(step),
+        step([44, 58]),
+        ...GLYPHS.slice(3).map(step),
+      ]),
+      line(GLYPHS),
+      'TAX IN',
+    ],
+    ['Chinese characters stay unspaced', decoded('今天很好吗'), line(GLYPHS), '今天很好吗'],
+    ['a faint line is left as read', decoded('TAXIN'), line(GLYPHS, 225, 240), 'TAXIN'],
+    ['light print on dark paper too', decoded('TAXIN'), line(GLYPHS, 240, 30), 'TAX IN'],
+    ['even letter gaps get none', decoded('TAXIN', EVEN.map(step)), line(EVEN), 'TAXIN'],
+    [
+      "a gap well short of the line's word gaps gets none (the two l of 'Call')",
+      decoded('Ca llme', [
+        ...CALL.slice(0, 2).map(step),
+        step([32, 52]),
+        ...CALL.slice(2).map(step),
+      ]),
+      line(CALL),
+      'Ca llme',
+    ],
+  ])('%s', (_name, read, picture, expected) => {
+    expect(restoreGaps(read, picture, [8, 40], 8)).toBe(expected);
   });
 });

@@ -31,7 +31,8 @@ const post = (app: FastifyInstance, payload: unknown, url = '/v1/images:annotate
     method: 'POST',
     url,
     headers: { 'content-type': 'application/json; charset=utf-8' },
-    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    payload:
+      typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : JSON.stringify(payload),
   });
 
 describe('requests that are not the request shape', () => {
@@ -92,15 +93,25 @@ describe('requests that are not the request shape', () => {
     });
   });
 
-  it('reads the body as JSON whatever its content type, as the cloud does', async () => {
+  it.each([
+    ['text/plain', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/json', 200],
+    ['Application/JSON; charset=utf-8', 200],
+  ])('a body sent as %s: %i, so no cross-site form can make it work', async (type, code) => {
     const reply = await app.inject({
       method: 'POST',
       url: '/v1/images:annotate',
-      headers: { 'content-type': 'text/plain' },
+      headers: { 'content-type': type },
       payload: JSON.stringify({ requests: [] }),
     });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ responses: [] });
+    expect(reply.statusCode).toBe(code);
+    if (code === 415) {
+      expect(reply.json()).toEqual({
+        error: { code, status: 'INVALID_ARGUMENT', message: expect.stringContaining(type) },
+      });
+    } else expect(reply.json()).toEqual({ responses: [] });
   });
 
   it.each([
@@ -128,38 +139,32 @@ describe('the API key', () => {
   let keyed: FastifyInstance;
   let open: FastifyInstance;
   beforeAll(async () => {
-    keyed = await serve({ apiKey: KEY });
-    open = await serve({ apiKey: '' });
+    keyed = await serve({ apiKey: KEY, keylessPerMinute: 3 });
+    open = await serve({ apiKey: '', keylessPerMinute: 3 });
   });
   afterAll(() => Promise.all([keyed.close(), open.close()]));
 
   const empty = { requests: [] };
-  it.each([
-    [
-      'no key',
-      '/v1/images:annotate',
-      403,
-      'PERMISSION_DENIED',
-      'The request is missing a valid API key.',
-    ],
-    [
-      'an empty key',
-      '/v1/images:annotate?key=',
-      403,
-      'PERMISSION_DENIED',
-      'The request is missing a valid API key.',
-    ],
-    [
-      'a wrong key',
-      '/v1/images:annotate?key=wrong',
-      400,
-      'INVALID_ARGUMENT',
-      'API key not valid. Please pass a valid API key.',
-    ],
-  ])('%s is refused as the cloud refuses it', async (_case, url, code, status, message) => {
-    const reply = await post(keyed, empty, url);
-    expect(reply.statusCode).toBe(code);
-    expect(reply.json()).toEqual({ error: { code, status, message } });
+  let clients = 0;
+  const from = (app: FastifyInstance, address: string, url: string, headers = {}) =>
+    app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: empty,
+    });
+
+  it('refuses a wrong key as the cloud refuses it, never echoing a key', async () => {
+    const reply = await post(keyed, empty, '/v1/images:annotate?key=wrong');
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      error: {
+        code: 400,
+        status: 'INVALID_ARGUMENT',
+        message: 'API key not valid. Please pass a valid API key.',
+      },
+    });
     expect(reply.body).not.toContain(KEY);
   });
 
@@ -168,21 +173,67 @@ describe('the API key', () => {
     expect(reply.json().error.message).toMatch(/API key not valid/);
   });
 
-  it('accepts the key as query parameter or as the header the cloud clients send', async () => {
-    expect((await post(keyed, empty, `/v1/images:annotate?key=${KEY}`)).statusCode).toBe(200);
-    const header = await keyed.inject({
-      method: 'POST',
-      url: '/v1/images:annotate',
-      headers: { 'x-goog-api-key': KEY },
-      payload: empty,
-    });
-    expect(header.statusCode).toBe(200);
+  it.each([
+    ['the app, keyless', 'keyed', '?key=', {}, true],
+    ['a client with no key at all', 'keyed', '', {}, true],
+    ['any key where none is configured', 'open', '?key=anything', {}, true],
+    ['a client with the key', 'keyed', `?key=${KEY}`, {}, false],
+    [
+      "a client with the key in the cloud clients' header",
+      'keyed',
+      '',
+      { 'x-goog-api-key': KEY },
+      false,
+    ],
+  ])('%s: served, limited per address: %s', async (_case, which, query, headers, limited) => {
+    const app = which === 'keyed' ? keyed : open;
+    const url = `/v1/images:annotate${query}`;
+    const address = `10.0.${++clients}.1`;
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await from(app, address, url, headers)).statusCode);
+    expect(codes).toEqual([200, 200, 200, ...(limited ? [429, 429] : [200, 200])]);
+    if (limited) {
+      const refused = await from(app, address, url, headers);
+      expect(refused.json()).toEqual({
+        error: { code: 429, status: 'RESOURCE_EXHAUSTED', message: expect.any(String) },
+      });
+      // Another address has its own allowance.
+      expect((await from(app, `10.0.${clients}.2`, url, headers)).statusCode).toBe(200);
+    }
   });
+});
 
-  it('needs no key when none is configured', async () => {
-    expect((await post(open, empty)).statusCode).toBe(200);
-    expect((await post(open, empty, '/v1/images:annotate?key=anything')).statusCode).toBe(200);
-  });
+it('reads and checks a big body off the main thread, which stays free for other routes', async () => {
+  const size = 12 * 1024 * 1024;
+  const picture = Buffer.alloc(size, 7).toString('base64');
+  const body = JSON.stringify({ requests: [{ image: { content: picture }, features: text }] });
+  const seen: number[] = [];
+  const service: VisionService = {
+    annotate: (requests) => {
+      seen.push(...requests.map((request) => ('image' in request ? request.image.length : 0)));
+      return Promise.resolve({ responses: [] });
+    },
+    load: () => ({ paddle: { busy: 0, waiting: 0 }, tesseract: { busy: 0, waiting: 0 } }),
+    ready: () => Promise.resolve(true),
+    close: () => Promise.resolve(),
+  };
+  const app = await serve({ bodyLimit: 32 * 1024 * 1024 }, service);
+  // Whatever reads the megabytes on this thread shows up here; another thread has its own.
+  const big = (value: unknown) => typeof value === 'string' && value.length > size;
+  const parse = vi.spyOn(JSON, 'parse');
+  const test = vi.spyOn(RegExp.prototype, 'test');
+  const replace = vi.spyOn(String.prototype, 'replace');
+  const reply = await post(app, Buffer.from(body));
+  const onThisThread = [
+    ...parse.mock.calls.map(([value]) => value),
+    ...test.mock.calls.map(([value]) => value),
+    ...replace.mock.contexts,
+  ].filter(big);
+  vi.restoreAllMocks();
+  await app.close();
+  expect(reply.statusCode).toBe(200);
+  expect(seen).toEqual([size]);
+  expect(onThisThread).toEqual([]);
 });
 
 it('answers an engine fault as a 500 in the envelope, without crashing', async () => {

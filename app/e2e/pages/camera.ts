@@ -84,7 +84,9 @@ export class CameraPage {
         g.drawImage(source, 0, 0, 64, 48);
         return g.getImageData(0, 0, 64, 48).data;
       };
-      const blob = await (await fetch(`data:image/png;base64,${pngBase64}`)).blob();
+      // Decoded here: the app's policy lets no page fetch a data: address.
+      const bytes = Uint8Array.from(atob(pngBase64), (c) => c.charCodeAt(0));
+      const blob = new Blob([bytes], { type: 'image/png' });
       const [shown, expected] = [sample(video), sample(await createImageBitmap(blob))];
       let total = 0;
       for (let i = 0; i < shown.length; i++)

@@ -74,9 +74,11 @@ export class ImageEditPage {
   sentPictureSize(index = this.sent.length - 1) {
     const content = this.sent[index].body.requests[0].image.content;
     return this.page.evaluate(async (content) => {
-      const blob = await (await fetch(`data:image/jpeg;base64,${content}`)).blob();
-      const bitmap = await createImageBitmap(blob);
-      return { width: bitmap.width, height: bitmap.height, type: blob.type };
+      // Decoded here: the app's policy lets no page fetch a data: address.
+      const bytes = Uint8Array.from(atob(content), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes]));
+      const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+      return { width: bitmap.width, height: bitmap.height, type: jpeg ? 'image/jpeg' : '' };
     }, content);
   }
 

@@ -1,5 +1,6 @@
 import { EncodeUtil } from '../Common/EncodeUtil';
 import { settings } from '../config';
+import { originOr } from './settings';
 
 const PATH = '/api/trans/vip/translate';
 export const TRANSLATING = 'Translating...';
@@ -30,12 +31,10 @@ export async function _translate(
 }
 
 async function request(q: string, from: string, to: string): Promise<string> {
-  const { translateHost, translateAppId, translateSecret } = settings();
-  if (translateHost === '' || translateAppId === '' || translateSecret === '') {
-    return TRANSLATION_FAILURE;
-  }
+  const { translateHost, translateAppId, translateKey } = settings();
+  if (translateAppId === '' || translateKey === '') return TRANSLATION_FAILURE;
   const salt = EncodeUtil.randomStr(12);
-  const sign = EncodeUtil.generateMd5(translateAppId + q + salt + translateSecret);
+  const sign = EncodeUtil.generateMd5(translateAppId + q + salt + translateKey);
   // URLSearchParams keeps this order and writes UTF-8 form encoding (a space becomes "+").
   const body = new URLSearchParams([
     ['q', q],
@@ -72,7 +71,7 @@ function readAnswer(answer: unknown): string {
   return text;
 }
 
-/** The setting is a host name (served over HTTPS) or, for a local stand-in, a full origin. */
+/** The setting is empty (this origin), a host name (served over HTTPS) or a full origin. */
 function serviceOrigin(host: string): string {
-  return (/^https?:\/\//i.test(host) ? host : `https://${host}`).replace(/\/+$/, '');
+  return originOr(host === '' || /^https?:\/\//i.test(host) ? host : `https://${host}`);
 }

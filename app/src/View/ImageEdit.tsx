@@ -1,6 +1,8 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { EditBottomBar } from '../Common/EditBottomBar';
+import { showToast } from '../Common/Toast';
 import { TopBar } from '../Common/TopBar';
+import { undecodablePictureMessage } from '../../../core/pictureFormat';
 import { useObjectUrl } from '../Common/useObjectUrl';
 import type { ScreenProps } from '../Router/page';
 import { editorConfig } from '../Third/crop_editor_helper';
@@ -40,6 +42,7 @@ export function ImageEdit(props: ScreenProps<'/imgEdit'>) {
             bytes={picture}
             config={editorConfig(state.isCamera)}
             testId="imgEdit.picture"
+            onUnreadable={() => showToast(unreadablePictureMessage(picture))}
           />
         )}
         {picture && state.isPop && <PlainPicture bytes={picture} />}
@@ -52,6 +55,11 @@ export function ImageEdit(props: ScreenProps<'/imgEdit'>) {
       />
     </div>
   );
+}
+
+/** Names the picture's format where it is one that browsers often cannot decode. */
+function unreadablePictureMessage(bytes: Uint8Array): string {
+  return undecodablePictureMessage(bytes) ?? 'This picture cannot be opened here: share it as JPEG';
 }
 
 /** The picture alone, centred and fitted, once the screen is view-only. */

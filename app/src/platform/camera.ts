@@ -124,6 +124,13 @@ export function activeVideoTrack(): MediaStreamTrack | undefined {
 
 type Frame = ImageBitmap | HTMLVideoElement;
 
+/** ImageCapture where the browser has it; grabFrame is missing from the DOM typings. */
+function imageCapture(
+  track: MediaStreamTrack,
+): (Partial<ImageCapture> & { grabFrame?: () => Promise<ImageBitmap> }) | undefined {
+  return typeof ImageCapture === 'undefined' ? undefined : new ImageCapture(track);
+}
+
 async function encodeJpeg(frame: Frame, width: number, height: number): Promise<Blob> {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
@@ -254,15 +261,7 @@ class BrowserCameraController implements CameraController {
     }
     this.update({ isTakingPicture: true });
     try {
-      const frame = await this.grabFrame(track);
-      const [width, height] =
-        frame instanceof HTMLVideoElement
-          ? [frame.videoWidth, frame.videoHeight]
-          : [frame.width, frame.height];
-      if (width === 0 || height === 0) throw new CameraException('NoFrame', 'No image yet');
-      const jpeg = await encodeJpeg(frame, width, height);
-      if (!(frame instanceof HTMLVideoElement)) frame.close();
-      await files().writeFile(path, jpeg);
+      await files().writeFile(path, (await this.photo(track)) ?? (await this.frameJpeg(track)));
     } catch (error) {
       throw asCameraException(error);
     } finally {
@@ -270,13 +269,46 @@ class BrowserCameraController implements CameraController {
     }
   }
 
+  /**
+   * A still at the sensor's full size, as JPEG, where the browser can take one: the preview
+   * runs at its preset, far smaller than a page's small print needs. Undefined otherwise.
+   */
+  private async photo(track: MediaStreamTrack): Promise<Blob | undefined> {
+    const capture = imageCapture(track);
+    if (!capture?.takePhoto || !capture.getPhotoCapabilities) return undefined;
+    try {
+      const { imageWidth, imageHeight } = await capture.getPhotoCapabilities();
+      const photo = await capture.takePhoto({
+        ...(imageWidth?.max ? { imageWidth: imageWidth.max } : {}),
+        ...(imageHeight?.max ? { imageHeight: imageHeight.max } : {}),
+      });
+      if (photo.type === 'image/jpeg') return photo;
+      // Some browsers (Chromium's test camera) answer PNG; the app keeps JPEG.
+      const bitmap = await createImageBitmap(photo);
+      const jpeg = await encodeJpeg(bitmap, bitmap.width, bitmap.height);
+      bitmap.close();
+      return jpeg;
+    } catch {
+      // A camera that takes no stills (or is busy) still gives its best frame.
+      return undefined;
+    }
+  }
+
+  private async frameJpeg(track: MediaStreamTrack): Promise<Blob> {
+    const frame = await this.grabFrame(track);
+    const [width, height] =
+      frame instanceof HTMLVideoElement
+        ? [frame.videoWidth, frame.videoHeight]
+        : [frame.width, frame.height];
+    if (width === 0 || height === 0) throw new CameraException('NoFrame', 'No image yet');
+    const jpeg = await encodeJpeg(frame, width, height);
+    if (!(frame instanceof HTMLVideoElement)) frame.close();
+    return jpeg;
+  }
+
   /** The current frame: ImageCapture where the browser has it, else a preview video. */
   private async grabFrame(track: MediaStreamTrack): Promise<Frame> {
-    // grabFrame is missing from the DOM typings; takePhoto would give PNG in Chromium.
-    const capture =
-      typeof ImageCapture === 'undefined'
-        ? undefined
-        : (new ImageCapture(track) as ImageCapture & { grabFrame?: () => Promise<ImageBitmap> });
+    const capture = imageCapture(track);
     if (capture?.grabFrame) return capture.grabFrame();
     const video = [...this.previews].find(
       (v) => v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA,

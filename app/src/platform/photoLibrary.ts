@@ -1,4 +1,5 @@
 import { imageEditor } from './imageEditor';
+import { undecodablePictureMessage } from '../../../core/pictureFormat';
 import { IMPORT_FOLDER, PictureStore, type PictureDecoder } from './pictureStore';
 import { slot } from './slot';
 
@@ -18,10 +19,13 @@ export interface AssetEntity {
   createTime: number;
 }
 
-/** A file refused on import. */
+/** A file refused on import; the message names its format when it is a known one. */
 export class NotAPictureError extends Error {
-  constructor(readonly fileName: string) {
-    super(`"${fileName}" is not a picture that can be opened`);
+  constructor(
+    readonly fileName: string,
+    bytes: Uint8Array,
+  ) {
+    super(undecodablePictureMessage(bytes) ?? `"${fileName}" is not a picture that can be opened`);
     this.name = 'NotAPictureError';
   }
 }
@@ -51,7 +55,7 @@ const decoder: PictureDecoder = {
     imageEditor()
       .decodedSize(bytes)
       .catch(() => {
-        throw new NotAPictureError(name);
+        throw new NotAPictureError(name, bytes);
       }),
   thumbnail: (bytes, width, height) =>
     imageEditor().compress(bytes, { minWidth: width, minHeight: height, quality: 80 }),

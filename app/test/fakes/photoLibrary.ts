@@ -16,7 +16,7 @@ export function looksLikePicture(bytes: Uint8Array): boolean {
 /** A decoder without pixels: thumbnails are a marker plus the picture's size, never a decode. */
 export const fakeDecoder: PictureDecoder = {
   async decodedSize(bytes, name) {
-    if (!looksLikePicture(bytes)) throw new NotAPictureError(name);
+    if (!looksLikePicture(bytes)) throw new NotAPictureError(name, bytes);
     return { width: 4, height: 3 };
   },
   async thumbnail(bytes, width, height) {

@@ -100,7 +100,7 @@ export class TranslateStandIn {
   }
 
   /** A `fetch` replacement that routes every request to this stand-in. */
-  fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const request = new Request(input, init);
     const { status, body } = this.answer(request.headers.get('content-type'), await request.text());
     return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });

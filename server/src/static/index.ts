@@ -16,13 +16,23 @@ export async function staticRoutes(app: FastifyInstance, config: ServerConfig): 
     });
     scope.post('/share-target', async (_request, reply) => reply.redirect('/', 303));
   });
+  // Never the address: it can carry a service key.
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({
+      message: `Route ${request.method}:${request.url.split('?')[0]} not found`,
+      error: 'Not Found',
+      statusCode: 404,
+    }),
+  );
   await app.register(fastifyStatic, {
     root: config.appDir,
+    // Brotli and gzip copies are made at build; the one the browser takes is sent.
+    preCompressed: true,
     // Hashed build assets never change; the shell must always be revalidated.
     setHeaders(reply, path) {
       reply.header(
         'cache-control',
-        /\/assets\/.+-[\w-]{8}\.(js|css|wasm)$/.test(path)
+        /\/assets\/.+-[\w-]{8}\.(js|css|wasm)(\.br|\.gz)?$/.test(path)
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       );

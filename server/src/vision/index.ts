@@ -1,82 +1,67 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { VisionSettings } from '../config.ts';
+import { perAddressLimit } from '../rateLimit.ts';
 import { CallerGone, ResourceExhausted } from './admission.ts';
-import { errorEnvelope, INVALID_ARGUMENT, ProtocolError } from './protocol.ts';
+import { BodyChecker } from './body.ts';
+import { cloudErrors, ProtocolError, quotaExceeded } from './protocol.ts';
 import { createVisionService, type VisionService } from './service.ts';
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
 /** The key as the cloud's clients send it: the `key` query parameter, or a header. */
-function keyOf(request: FastifyRequest): string | undefined {
+function keyOf(request: FastifyRequest): string {
   const { key } = request.query as { key?: unknown };
   if (typeof key === 'string') return key;
   const header = request.headers['x-goog-api-key'];
-  return typeof header === 'string' ? header : undefined;
+  return typeof header === 'string' ? header : '';
 }
 
-/** The cloud's answers to a missing and to a wrong key, word for word. */
-function keyError(given: string | undefined, expected: string): ProtocolError | undefined {
-  if (expected === '') return undefined;
-  if (given === undefined || given === '') {
-    return new ProtocolError(403, 'PERMISSION_DENIED', 'The request is missing a valid API key.');
-  }
-  if (timingSafeEqual(digest(given), digest(expected))) return undefined;
-  return new ProtocolError(
-    400,
-    'INVALID_ARGUMENT',
-    'API key not valid. Please pass a valid API key.',
-  );
-}
-
-/** Whatever went wrong, the caller gets the cloud's error envelope; bad input never gets a 500. */
-function toProtocolError(error: FastifyError, bodyLimit: number): ProtocolError {
-  if (error instanceof ProtocolError) return error;
-  if (error instanceof CallerGone)
-    return new ProtocolError(499, 'CANCELLED', 'The caller went away.');
-  const invalid = (message: string) =>
-    new ProtocolError(INVALID_ARGUMENT.http, INVALID_ARGUMENT.status, message);
-  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return invalid(`Request payload size exceeds the limit: ${bodyLimit} bytes.`);
-  }
-  if ((error.statusCode ?? 500) < 500) return invalid(error.message);
-  console.error('Text detection request failed:', error);
-  return new ProtocolError(500, 'INTERNAL', 'Internal error encountered.');
-}
+const validKey = (given: string, expected: string): boolean =>
+  expected !== '' && timingSafeEqual(digest(given), digest(expected));
 
 /**
  * The self-hosted text detection service: the cloud Vision `images:annotate` REST call on
  * offline OCR engines. `service` is replaceable so tests can inject a failing engine.
+ *
+ * The app's own requests carry no key (a key in the app would be readable by every visitor) and
+ * are limited per address; other clients pass `apiKey`, and a wrong key is refused as the cloud
+ * refuses it.
  */
 export async function visionRoutes(
   app: FastifyInstance,
   settings: VisionSettings,
   service: VisionService = createVisionService(settings),
 ): Promise<VisionService> {
+  const bodies = new BodyChecker();
   await app.register(async (scope) => {
-    scope.addHook('onClose', () => service.close());
-    scope.setErrorHandler((error: FastifyError, _request, reply) => {
-      const problem = toProtocolError(error, settings.bodyLimit);
-      if (problem instanceof ResourceExhausted) reply.header('retry-after', problem.retryAfter);
-      return reply.code(problem.httpStatus).send(errorEnvelope(problem));
+    scope.addHook('onClose', () => Promise.all([service.close(), bodies.close()]));
+    const cloud = cloudErrors(settings.bodyLimit);
+    scope.setErrorHandler((error: FastifyError | CallerGone, request, reply) => {
+      if (error instanceof CallerGone) {
+        return cloud(new ProtocolError(499, 'CANCELLED', 'The caller went away.'), request, reply);
+      }
+      if (error instanceof ResourceExhausted) reply.header('retry-after', error.retryAfter);
+      return cloud(error, request, reply);
     });
-    // Every body is read as JSON, whatever its content type, as the cloud does.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-      try {
-        done(null, JSON.parse(body as string));
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        done(
-          new ProtocolError(400, 'INVALID_ARGUMENT', `Invalid JSON payload received. ${reason}`),
+    // The key is checked before the body is read, so a caller with a wrong one cannot make us parse megabytes.
+    scope.addHook('onRequest', async (request) => {
+      const key = keyOf(request);
+      if (key !== '' && settings.apiKey !== '' && !validKey(key, settings.apiKey)) {
+        throw new ProtocolError(
+          400,
+          'INVALID_ARGUMENT',
+          'API key not valid. Please pass a valid API key.',
         );
       }
     });
-    // The key is checked before the body is read, so a caller without one cannot make us parse megabytes.
-    scope.addHook('onRequest', async (request) => {
-      const problem = keyError(keyOf(request), settings.apiKey);
-      if (problem) throw problem;
-    });
+    await perAddressLimit(scope, settings.keylessPerMinute, quotaExceeded, (request) =>
+      validKey(keyOf(request), settings.apiKey),
+    );
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
+    );
     // Requests whose bodies are being read or whose pictures wait: past what the queues hold,
     // a crowd is refused before its megabytes are read.
     let open = 0;
@@ -85,7 +70,7 @@ export async function visionRoutes(
       0,
     );
     // "::" is a literal colon in a route path.
-    scope.post(
+    scope.post<{ Body: Buffer }>(
       '/v1/images::annotate',
       {
         bodyLimit: settings.bodyLimit,
@@ -95,11 +80,12 @@ export async function visionRoutes(
           reply.raw.once('close', () => (open -= 1));
         },
       },
-      (request, reply) => {
+      async (request, reply) => {
         // The connection closing before we answered means the caller gave up.
         const gone = new AbortController();
         reply.raw.once('close', () => reply.raw.writableFinished || gone.abort());
-        return service.annotate(request.body, gone.signal);
+        const requests = await bodies.check(request.body ?? Buffer.alloc(0));
+        return service.annotate(requests, gone.signal);
       },
     );
   });

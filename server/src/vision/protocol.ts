@@ -1,4 +1,5 @@
 /** The cloud Vision REST shapes this service reads and writes. */
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { rectangle, type Line, type Quad } from './engine.ts';
 
 /** Status names of the cloud's error envelope and the gRPC codes of per-picture errors. */
@@ -18,8 +19,51 @@ export function errorEnvelope(error: ProtocolError) {
   return { error: { code: error.httpStatus, message: error.message, status: error.status } };
 }
 
-const invalid = (message: string): ProtocolError =>
+export const invalid = (message: string): ProtocolError =>
   new ProtocolError(INVALID_ARGUMENT.http, INVALID_ARGUMENT.status, message);
+
+/** Past the per-address limit of keyless requests. */
+export const quotaExceeded = (): ProtocolError =>
+  new ProtocolError(
+    429,
+    'RESOURCE_EXHAUSTED',
+    'Quota exceeded for requests per minute from this address.',
+  );
+
+/** Whatever went wrong, the caller gets the cloud's error envelope; bad input never gets a 500. */
+function toProtocolError(
+  error: Error & Partial<Pick<FastifyError, 'code' | 'statusCode'>>,
+  request: FastifyRequest,
+  bodyLimit: number,
+): ProtocolError {
+  if (error instanceof ProtocolError) return error;
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return invalid(`Request payload size exceeds the limit: ${bodyLimit} bytes.`);
+  }
+  // Only a JSON body is read, so that a cross-site form or no-cors post cannot make us work.
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return new ProtocolError(
+      415,
+      INVALID_ARGUMENT.status,
+      `Invalid Content-Type "${request.headers['content-type'] ?? ''}": the body must be application/json.`,
+    );
+  }
+  if ((error.statusCode ?? 500) < 500) return invalid(error.message);
+  console.error('Text detection request failed:', error);
+  return new ProtocolError(500, 'INTERNAL', 'Internal error encountered.');
+}
+
+/** The error handler of a scope that speaks the cloud protocol. */
+export function cloudErrors(bodyLimit: number) {
+  return (
+    error: Error & Partial<Pick<FastifyError, 'code' | 'statusCode'>>,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const problem = toProtocolError(error, request, bodyLimit);
+    return reply.code(problem.httpStatus).send(errorEnvelope(problem));
+  };
+}
 
 /** One picture to read, or the per-picture error the cloud answers for it. */
 export type ParsedRequest = { image: Buffer; hints: string[] } | { error: string };

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { undecodablePictureMessage } from '../../../core/pictureFormat.ts';
 import { paddleEngine } from './engines/paddle.ts';
 import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
 import { Admission } from './admission.ts';
@@ -7,11 +8,11 @@ import { BadImageError, prepareImage } from './image.ts';
 import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
 import {
   INTERNAL,
-  parseBatch,
   pictureError,
   textResponse,
   unsupportedHint,
   type AnnotateImageResponse,
+  type ParsedRequest,
 } from './protocol.ts';
 import { detectLanguage } from './script.ts';
 
@@ -31,11 +32,13 @@ export type EngineLoad = Record<EngineName, { busy: number; waiting: number }>;
 
 export interface VisionService {
   /**
-   * Answers a parsed body; throws `ProtocolError` for a body that is not the request shape, and
-   * `ResourceExhausted` when its pictures do not fit in the queues. Pictures still waiting when
-   * `signal` aborts are dropped unread.
+   * Answers a checked body (`parseBatch`); throws `ResourceExhausted` when its pictures do not
+   * fit in the queues. Pictures still waiting when `signal` aborts are dropped unread.
    */
-  annotate(body: unknown, signal?: AbortSignal): Promise<{ responses: AnnotateImageResponse[] }>;
+  annotate(
+    requests: ParsedRequest[],
+    signal?: AbortSignal,
+  ): Promise<{ responses: AnnotateImageResponse[] }>;
   load(): EngineLoad;
   /** Starts every engine on first call; true once all have read a first picture. */
   ready(): Promise<boolean>;
@@ -94,7 +97,9 @@ export function createVisionService(
     try {
       return await (route === AUTOMATIC ? detect(image) : recognise(image, route));
     } catch (error) {
-      if (error instanceof BadImageError) return pictureError('Bad image data.');
+      if (error instanceof BadImageError) {
+        return pictureError(undecodablePictureMessage(image) ?? 'Bad image data.');
+      }
       // An engine fault fails this picture only; the rest of the batch still answers.
       console.error('Text detection engine failed:', error);
       return pictureError('Internal error while reading the picture.', INTERNAL);
@@ -106,8 +111,8 @@ export function createVisionService(
     route === AUTOMATIC ? 'tesseract' : route.engine;
 
   return {
-    async annotate(body, signal) {
-      const requests = parseBatch(body).map((request) =>
+    async annotate(checked, signal) {
+      const requests = checked.map((request) =>
         'error' in request ? request : { ...request, route: routeFor(request.hints, usable) },
       );
       const reads = requests.flatMap((request) =>

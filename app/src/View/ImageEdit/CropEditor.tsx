@@ -32,8 +32,14 @@ const spread = ([a, b]: g.Point[]): number => Math.hypot(a.x - b.x, a.y - b.y);
  */
 export const CropEditor = forwardRef<
   CropEditorControls,
-  { bytes: Uint8Array; config: EditorConfig; testId?: string }
->(function CropEditor({ bytes, config, testId }, ref) {
+  {
+    bytes: Uint8Array;
+    config: EditorConfig;
+    testId?: string;
+    /** The browser could not decode the picture. */
+    onUnreadable?: () => void;
+  }
+>(function CropEditor({ bytes, config, testId, onUnreadable }, ref) {
   const viewRef = useRef<HTMLDivElement>(null);
   const url = useObjectUrl(bytes);
   const [natural, setNatural] = useState<{ width: number; height: number }>();
@@ -240,6 +246,7 @@ export const CropEditor = forwardRef<
           alt="Picture to scan"
           data-testid={testId}
           draggable={false}
+          onError={onUnreadable}
           onLoad={(event) =>
             setNatural({
               width: event.currentTarget.naturalWidth,

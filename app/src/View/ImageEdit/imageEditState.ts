@@ -34,8 +34,12 @@ export function nowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
 
-/** The upload copy's rule: JPEG at quality 50, upright, without EXIF, not below 1080 × 1920. */
-export const UPLOAD_COMPRESSION = { minWidth: 1080, minHeight: 1920, quality: 50 };
+/**
+ * The upload copy's rule: JPEG at quality 50, upright, without EXIF, not below 1080 × 1920. A
+ * small crop is enlarged first (at most twice): at quality 50 its small print lost the gaps
+ * between words to the JPEG blocks.
+ */
+export const UPLOAD_COMPRESSION = { minWidth: 1080, minHeight: 1920, quality: 50, maxEnlarge: 2 };
 
 /** The upload copy of an encoded picture. */
 export async function comporessList(list: Uint8Array): Promise<Uint8Array> {

@@ -15,6 +15,8 @@ export interface CompressOptions {
   minHeight: number;
   /** JPEG quality, 0 to 100. */
   quality: number;
+  /** Up to this factor, a picture below both minimums is enlarged towards them; 1: never. */
+  maxEnlarge?: number;
 }
 
 export interface Size {
@@ -32,15 +34,23 @@ export function effectiveOperations(operations: readonly EditOperation[]): EditO
 }
 
 /**
- * The compressor's output size: scaled down (never up, aspect kept) by the smaller of the two
- * ratios to the minimums, so neither side ends below its minimum where the source was larger.
+ * The compressor's output size: scaled down (aspect kept) by the smaller of the two ratios to
+ * the minimums, so neither side ends below its minimum where the source was larger. A picture
+ * below both is enlarged by up to `maxEnlarge`, until one side reaches its minimum.
  */
-export function compressedSize(source: Size, minWidth: number, minHeight: number): Size {
-  const scale = Math.min(source.width / minWidth, source.height / minHeight);
-  if (!(scale > 1)) return { width: source.width, height: source.height };
+export function compressedSize(
+  source: Size,
+  minWidth: number,
+  minHeight: number,
+  maxEnlarge = 1,
+): Size {
+  const shrink = Math.min(source.width / minWidth, source.height / minHeight);
+  const enlarge = Math.min(maxEnlarge, minWidth / source.width, minHeight / source.height);
+  const scale = shrink > 1 ? 1 / shrink : Math.max(1, enlarge);
+  if (scale === 1 || !Number.isFinite(scale)) return { width: source.width, height: source.height };
   return {
-    width: Math.max(1, Math.round(source.width / scale)),
-    height: Math.max(1, Math.round(source.height / scale)),
+    width: Math.max(1, Math.round(source.width * scale)),
+    height: Math.max(1, Math.round(source.height * scale)),
   };
 }
 
@@ -165,7 +175,7 @@ export async function scanCopies(
   try {
     // A clip is drawn straight to each copy's size: no full-size intermediate canvas.
     const picture = apply(bitmap, steps);
-    const size = compressedSize(picture, upload.minWidth, upload.minHeight);
+    const size = compressedSize(picture, upload.minWidth, upload.minHeight, upload.maxEnlarge);
     const compressed = await encodeJpeg(picture, upload.quality, size);
     if (steps.length === 0) {
       bitmap.close();
@@ -185,7 +195,7 @@ export async function scanCopies(
 export async function compress(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array> {
   const bitmap = await decode(bytes);
   try {
-    const size = compressedSize(bitmap, options.minWidth, options.minHeight);
+    const size = compressedSize(bitmap, options.minWidth, options.minHeight, options.maxEnlarge);
     return await encodeJpeg(whole(bitmap), options.quality, size);
   } finally {
     bitmap.close();

@@ -1,19 +1,16 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { tsWorker } from '../../tsWorker.ts';
 import type { Engine, Line } from '../engine.ts';
 import { WorkerPool } from '../pool.ts';
 
-/** PaddleOCR reads as well at this size, and uncapped 12 MP photos take seconds and gigabytes. */
-const MAX_SIDE = 1280;
+/** A 12 MP photo whole: lines are cut from it at full size; the detector looks at a smaller copy. */
+const MAX_SIDE = 4096;
 
 type Reply = { ready: true } | { lines: Line[] } | { error: string };
 
-/** A worker thread that may run TypeScript: the thread starts tsx, then our module. */
 function spawn(threads: number): Worker {
-  const module = new URL('./paddle-worker.ts', import.meta.url).href;
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(tsx)}).then((m) => m.tsImport(${JSON.stringify(module)}, ${JSON.stringify(module)}))`;
-  return new Worker(code, { eval: true, workerData: { threads } });
+  return tsWorker(new URL('./paddle-worker.ts', import.meta.url), { threads });
 }
 
 /** Waits for the worker's next reply; its death rejects instead of hanging. */

@@ -17,6 +17,7 @@ const MODELS = join(
 const FILES: Record<ModelName, string> = {
   detector: 'ch_PP-OCRv4_det_infer.onnx',
   recogniser: 'ch_PP-OCRv4_rec_infer.onnx',
+  classifier: 'ch_ppocr_mobile_v2.0_cls_infer.onnx',
 };
 
 function runtime(threads: number): Runtime {
