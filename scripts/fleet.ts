@@ -32,7 +32,14 @@ export async function startMember(env: Record<string, string>, cpus?: string): P
   if (cpus) command.unshift('taskset', '-c', cpus);
   const child = spawn(command[0], command.slice(1), {
     cwd: root,
-    env: { ...process.env, QUORVANTI_HOST: '127.0.0.1', QUORVANTI_PORT: '0', ...env },
+    env: {
+      // As in the Dockerfile: large freed blocks go back to the system.
+      MALLOC_MMAP_THRESHOLD_: '4194304',
+      ...process.env,
+      QUORVANTI_HOST: '127.0.0.1',
+      QUORVANTI_PORT: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

@@ -45,7 +45,20 @@ export async function main(container: HTMLElement): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  warmUpHistoryWhenIdle();
   await openSharedPicture();
+}
+
+/** The database worker and the history's code load once the first screen is up, so the history opens at once. */
+function warmUpHistoryWhenIdle(): void {
+  // Only a head start: what fails here fails again, and is reported, when the history opens.
+  const run = () => {
+    import('./DataBase/historyWarmUp').then((m) => m.warmUpHistory()).catch(() => undefined);
+    Router.preload['/history']().catch(() => undefined);
+  };
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(run, { timeout: 3000 });
+  } else setTimeout(run, 1000);
 }
 
 /**

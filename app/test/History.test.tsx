@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../src/Common/base64';
+import { showToast } from '../src/Common/Toast';
 import { exportHistory, HistoryImportError, importHistory } from '../src/DataBase/HistoryBackup';
 import { HistoryDbProvider } from '../src/DataBase/HistoryDbProvider';
 import { SqlManager } from '../src/DataBase/SqlManager';
@@ -10,28 +11,20 @@ import { appNavigator } from '../src/Router/appNavigator';
 import { History } from '../src/View/History';
 import { getTitleInfoView } from '../src/View/History/historyActions';
 import { RunPictures } from '../src/View/History/runPictures';
+import { foreignFile, SCHEMA } from './fakes/historyFile';
 import { memorySqlite, type MemorySqlite } from './fakes/sqlite';
 import { renderScreen, resetNavigator } from './renderScreen';
+
+// The toasts as said, whatever the queue still holds from an earlier test.
+vi.mock('../src/Common/Toast', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/Common/Toast')>();
+  return { ...actual, showToast: vi.fn(actual.showToast) };
+});
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
 
 const run = (id: string, createdate: string, ocrtext?: string, type = 0) =>
   new HistoryModel({ id, createdate, image: bytesToBase64(PICTURE), ocrtext, type });
-
-/** A history file made the way another build of the app would: its own schema, its rows. */
-function foreignFile(m: MemorySqlite, sql: string, binds: unknown[][] = []): Uint8Array {
-  const db = new m.sqlite3.oo1.DB(':memory:');
-  db.exec(sql);
-  for (const bind of binds) {
-    db.exec({ sql: 'INSERT INTO HistoryInfo VALUES (?,?,?,?,?)', bind: bind as never });
-  }
-  const bytes = m.sqlite3.capi.sqlite3_js_db_export(db);
-  db.close();
-  return bytes;
-}
-
-const SCHEMA = `create table HistoryInfo (id text primary key, image text not null, createdate text, ocrtext text, type int);
-create table HistoryDetailInfo (id text primary key, image text not null, createdate text, ocrtext text, pid text);`;
 
 describe('history row text', () => {
   it.each([
@@ -275,6 +268,143 @@ describe('History', () => {
     await waitFor(() => expect(push).toHaveBeenCalledWith('/results', expect.anything()));
   });
 
+  const WAIT = { timeout: 10_000 };
+  const toasted = (message: string) =>
+    waitFor(() => expect(showToast).toHaveBeenLastCalledWith(message), WAIT);
+
+  it('opens a run with its whole text, read when it is tapped', async () => {
+    const text = 'A recognised text far longer than the twenty characters of its row';
+    await store(run('long', '2021-03-04 05:06:07.002', text));
+    renderScreen(<History />);
+    await waitFor(
+      () => expect(rows()).toEqual(['A recognised text fa\n\n2021-03-04 05:06:07']),
+      WAIT,
+    );
+    fireEvent.click(screen.getByTestId('history.row'));
+    await waitFor(
+      () => expect(push).toHaveBeenCalledWith('/results', { result: text, fileData: PICTURE }),
+      WAIT,
+    );
+  });
+
+  it('shows the first screenful while the rest is still read', async () => {
+    await store(
+      ...Array.from({ length: 40 }, (_, i) =>
+        run(`r${i}`, `2021-01-01 00:00:00.${String(i).padStart(3, '0')}`, `run ${i}`),
+      ),
+    );
+    let release!: () => void;
+    const real = HistoryDbProvider.prototype.getHisExcerpts;
+    vi.spyOn(HistoryDbProvider.prototype, 'getHisExcerpts').mockImplementation(async function (
+      this: HistoryDbProvider,
+      offset,
+      limit,
+    ) {
+      if (offset > 0) await new Promise<void>((done) => (release = done));
+      return real.call(this, offset, limit);
+    });
+    renderScreen(<History />);
+    await waitFor(() => expect(rows()[0]).toMatch(/^run 39\n/), WAIT);
+    const list = screen.getByTestId('history.list');
+    expect(list.getAttribute('aria-busy')).toBe('true');
+    await waitFor(() => expect(release).toBeDefined(), WAIT);
+    release();
+    await waitFor(() => expect(list.getAttribute('aria-busy')).toBe('false'), WAIT);
+    expect(list.firstElementChild!.getAttribute('style')).toContain(`height: ${40 * 117}px`);
+  });
+
+  it('lists the other runs when one holds a type beyond reach, and says so when that one is tapped', async () => {
+    await store(
+      run('good', '2021-03-04 05:06:07.001', 'good'),
+      run('bad', '2021-03-04 05:06:07.002', 'bad'),
+    );
+    const db = await SqlManager.getCurrentDatabase();
+    await db.execute("update HistoryInfo set type = 4611686018427387904 where id = 'bad'");
+    renderScreen(<History />);
+    await waitFor(() => expect(rows()).toHaveLength(2), WAIT);
+    fireEvent.click(screen.getAllByTestId('history.row')[0]);
+    await toasted('This run cannot be opened: its kind is not one the app knows');
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it("says so when a run's picture cannot be read", async () => {
+    await store(
+      new HistoryModel({
+        id: 'x',
+        createdate: '2021-03-04 05:06:07.001',
+        image: 'not base64!',
+        ocrtext: 't',
+        type: 0,
+      }),
+    );
+    renderScreen(<History />);
+    fireEvent.click(await screen.findByTestId('history.row', undefined, WAIT));
+    await toasted('This run cannot be opened: its picture cannot be read');
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('opens the good pages of a batch run with an unreadable one, and says so', async () => {
+    await store(run('batch', '2021-03-04 05:06:07.002', 'b', 1));
+    const db = await SqlManager.getCurrentDatabase();
+    await db.execute(SCHEMA.split(';')[1]);
+    for (const [id, image, date] of [
+      ['d1', bytesToBase64(new Uint8Array([1])), '01'],
+      ['d2', '%%%', '02'],
+    ]) {
+      await db.execute('INSERT INTO HistoryDetailInfo VALUES (?,?,?,?,?)', [
+        id,
+        image,
+        `2021-01-01 00:00:00.0${date}`,
+        id,
+        'batch',
+      ]);
+    }
+    renderScreen(<History />);
+    fireEvent.click(await screen.findByTestId('history.row', undefined, WAIT));
+    await toasted('1 picture of this run cannot be read');
+    await waitFor(
+      () =>
+        expect(push).toHaveBeenCalledWith('/batchimgEdit', {
+          textList: ['d1'],
+          fileList: [new Uint8Array([1])],
+          failedList: [false],
+          isHistory: true,
+        }),
+      WAIT,
+    );
+  });
+
+  it('finds runs by their text as the user types, the matching words marked', async () => {
+    await store(
+      run('a', '2021-03-04 05:06:07.001', 'Invoice from the shop'),
+      run('b', '2021-03-04 05:06:07.002', 'Menu of the day'),
+      run('c', '2021-03-04 05:06:07.003', '東京都の地図'),
+      run('d', '2021-03-04 05:06:07.000', 'Room 05'),
+    );
+    renderScreen(<History />);
+    await waitFor(() => expect(rows()).toHaveLength(4), WAIT);
+    const field = screen.getByRole('searchbox', { name: 'Search the history' });
+    const marks = () =>
+      [...screen.getByTestId('history.list').querySelectorAll('mark')].map((el) => el.textContent);
+    for (const [typed, shown, marked] of [
+      ['the', ['Menu of the day', 'Invoice from the sho'], ['the', 'the']],
+      ['SHOP inv', ['… the shop'], ['shop']],
+      ['inv', ['Invoice from the sho'], ['Inv']],
+      ['京都', ['東京都の地図'], ['京都']],
+      ['05', ['Room 05'], ['05']], // not in the time below it, which is not searched
+    ] as const) {
+      fireEvent.change(field, { target: { value: typed } });
+      await waitFor(() => expect(rows().map((r) => r!.split('\n')[0])).toEqual(shown), WAIT);
+      expect(marks()).toEqual(marked);
+    }
+    fireEvent.change(field, { target: { value: 'nothing like it' } });
+    expect((await screen.findByTestId('history.none', undefined, WAIT)).textContent).toBe(
+      'No run holds “nothing like it”',
+    );
+    fireEvent.change(field, { target: { value: '' } });
+    await waitFor(() => expect(rows()).toHaveLength(4), WAIT);
+  }, 30_000);
+
   it('keeps the row when the delete fails', async () => {
     await store(run('stuck', '2021-03-04 05:06:07.001', 'stuck'));
     vi.spyOn(HistoryDbProvider.prototype, 'delete').mockRejectedValue(new Error('disk I/O error'));
@@ -348,7 +478,7 @@ describe('History', () => {
         target: { files: [new File([bytes as BlobPart], 'quorvanti.db')] },
       });
       await waitFor(() => expect(rows()).toEqual(['imported\n\n2022-01-02 00:00:00']));
-      expect(screen.getByTestId('toast').textContent).toBe('History imported: 1 run');
+      expect(showToast).toHaveBeenLastCalledWith('History imported: 1 run');
     });
   });
 });

@@ -148,25 +148,50 @@ describe('HistoryDbProvider', () => {
     expect(await new HistoryDetailDbProvider().getHisListByPid("x' or '1'='1")).toBeUndefined();
   });
 
-  it('lists every run without its picture in the order of the full list', async () => {
-    expect(await new HistoryDbProvider().getHisListWithoutImage()).toBeUndefined();
+  it('lists every run without its picture, its text cut to the excerpt, page by page in the order of the full list', async () => {
+    expect(await new HistoryDbProvider().getHisExcerpts(0, 10)).toEqual([]);
     await storeBatch();
     await new HistoryDbProvider().insert(
       run('s1', '2021-03-04 05:06:07.200', { ocrtext: undefined }),
     );
-    await new HistoryDbProvider().insert(run('s2', '2021-03-04 05:06:07.250'));
+    await new HistoryDbProvider().insert(
+      run('s2', '2021-03-04 05:06:07.250', { ocrtext: '😀 a text well over twenty characters' }),
+    );
     const full = (await new HistoryDbProvider().getHisList())!;
-    const light = (await new HistoryDbProvider().getHisListWithoutImage())!;
-    expect(light).toEqual(full.map(({ image: _image, ...rest }) => new HistoryModel(rest)));
-    expect(light.some((m) => 'image' in m)).toBe(false);
-    // Read from its own index, never from the rows that hold the pictures.
+    const pages = [
+      ...(await new HistoryDbProvider().getHisExcerpts(0, 2)),
+      ...(await new HistoryDbProvider().getHisExcerpts(2, 2)),
+    ];
+    expect(pages).toEqual(
+      full.map(
+        ({ image: _image, ocrtext, ...rest }) =>
+          new HistoryModel({ ...rest, ocrtext: ocrtext && [...ocrtext].slice(0, 20).join('') }),
+      ),
+    );
+    expect(await new HistoryDbProvider().getText('s2')).toBe(
+      '😀 a text well over twenty characters',
+    );
+    // Read from its own index, never from the rows that hold the pictures and whole texts.
     const plan = await (
       await SqlManager.getCurrentDatabase()
     ).rawQuery(
-      'EXPLAIN QUERY PLAN SELECT id,createdate,ocrtext,type FROM HistoryInfo order by createdate desc',
+      'EXPLAIN QUERY PLAN SELECT id,createdate,type,substr(ocrtext, 1, 20) AS ocrtext FROM HistoryInfo ORDER BY createdate DESC LIMIT 2',
     );
     expect(plan.map((step) => step.detail)).toEqual([
-      'SCAN HistoryInfo USING COVERING INDEX HistoryInfo_list',
+      'SCAN HistoryInfo USING COVERING INDEX HistoryInfo_excerpt',
+    ]);
+  });
+
+  it('still lists the other runs when one holds a type the app cannot hold, that one marked as no kind', async () => {
+    await new HistoryDbProvider().insert(run('a', '2021-03-04 05:06:07.089'));
+    await new HistoryDbProvider().insert(run('b', '2021-03-04 05:06:07.090'));
+    await (
+      await SqlManager.getCurrentDatabase()
+    ).execute("update HistoryInfo set type = 4611686018427387904 where id = 'b'");
+    const listed = await new HistoryDbProvider().getHisExcerpts(0, 10);
+    expect(listed.map((m) => [m.id, m.ocrtext, m.type])).toEqual([
+      ['b', 'text of b', Number.NaN],
+      ['a', 'text of a', 0],
     ]);
   });
 

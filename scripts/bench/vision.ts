@@ -1,17 +1,19 @@
 // Text detection service benchmark: character error rate per engine and language on the test
 // pictures (the routing table should follow it), then time per picture and throughput for
 // 1, 2, 4 … concurrent requests up to the pool size.
-//   node --import tsx scripts/bench/vision.ts
-import { availableParallelism } from 'node:os';
+//   node --import tsx scripts/bench/vision.ts [speed]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { buildServer } from '../../server/src/app.ts';
-import { loadConfig } from '../../server/src/config.ts';
 import type { Engine } from '../../server/src/vision/engine.ts';
 import { paddleEngine } from '../../server/src/vision/engines/paddle.ts';
 import { tesseractEngine } from '../../server/src/vision/engines/tesseract.ts';
 import { prepareImage } from '../../server/src/vision/image.ts';
 import { LANGUAGES, routeOf, type EngineName } from '../../server/src/vision/languages.ts';
 import { characterErrorRate, picture, pictures } from '../../server/test/fixtures/pictures.ts';
+import { startMember } from '../fleet.ts';
 
 const percent = (value: number): string => `${(value * 100).toFixed(1)} %`;
 const median = (values: number[]): number =>
@@ -34,12 +36,14 @@ async function accuracy(): Promise<void> {
     let row = `${file.padEnd(14)} ${language.padEnd(5)}`;
     for (const name of names) {
       const engine = engines[name];
-      const { png } = await prepareImage(bytes, engine.maxSide);
+      const { pixels } = await prepareImage(bytes, engine.maxSide);
       const times: number[] = [];
       let read = '';
       for (let run = 0; run < 4; run += 1) {
         const start = performance.now();
-        read = (await engine.recognize(png, name === 'paddle' ? '' : LANGUAGES[language].tesseract))
+        read = (
+          await engine.recognize(pixels, name === 'paddle' ? '' : LANGUAGES[language].tesseract)
+        )
           .map((line) => line.text)
           .join('\n');
         if (run > 0) times.push(performance.now() - start); // the first run loads the model
@@ -69,95 +73,165 @@ async function accuracy(): Promise<void> {
 const BENCH_KEY = 'bench-key';
 const ANNOTATE = `/v1/images:annotate?key=${BENCH_KEY}`;
 
-async function throughput(): Promise<void> {
-  // A client with the service key: the per-address limit of the app's keyless requests does not apply.
-  const config = loadConfig({
-    ...process.env,
-    QUORVANTI_APP_DIR: '/nonexistent',
-    QUORVANTI_VISION_SERVICE_KEY: BENCH_KEY,
-  });
-  const app = await buildServer(config);
-  const poolSize = config.vision.poolSize;
-  console.log(
-    `\nThroughput through the HTTP route (app.inject); ${availableParallelism()} cores, pools ${JSON.stringify(poolSize)}`,
+/** The test pictures as a camera frame gives them: each on a white 1280×720 page. */
+async function frames(): Promise<{ png: Buffer; file: string; language: string }[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'vision-bench-'));
+  return Promise.all(
+    pictures.map(async ({ language, bytes }, i) => {
+      const png = await sharp(bytes)
+        .rotate()
+        .resize(1280, 720, { fit: 'contain', background: '#ffffff' })
+        .flatten({ background: '#ffffff' })
+        .png()
+        .toBuffer();
+      const path = join(folder, `${i}.png`);
+      writeFileSync(path, png);
+      return { png, file: path, language };
+    }),
   );
-  console.log('engine     picture        concurrent  ms/picture (median)  pictures/s  speed-up');
-  for (const [engine, file] of [
-    ['paddle', 'en.png'],
-    ['tesseract', 'fr.png'],
-  ] as const) {
-    const { bytes, language } = picture(file);
-    const body = {
-      requests: [
-        {
-          image: { content: bytes.toString('base64') },
-          features: [{ type: 'TEXT_DETECTION' }],
-          imageContext: { languageHints: language },
-        },
-      ],
-    };
-    const send = async (): Promise<number> => {
-      const start = performance.now();
-      const reply = await app.inject({ method: 'POST', url: ANNOTATE, payload: body });
-      if (reply.statusCode !== 200 || !reply.json().responses[0].textAnnotations)
-        throw new Error(reply.body);
-      return performance.now() - start;
-    };
-    // Warm every worker of the pool before measuring.
-    await Promise.all(Array.from({ length: poolSize[engine] }, send));
-    let single = 0;
-    for (let concurrent = 1; ; concurrent = Math.min(concurrent * 2, poolSize[engine])) {
-      const perClient = Math.max(3, Math.ceil(12 / concurrent));
-      const start = performance.now();
-      const times = (
-        await Promise.all(
-          Array.from({ length: concurrent }, async () => {
-            const own: number[] = [];
-            for (let i = 0; i < perClient; i += 1) own.push(await send());
-            return own;
-          }),
-        )
-      ).flat();
-      const rate = times.length / ((performance.now() - start) / 1000);
-      if (concurrent === 1) single = rate;
-      console.log(
-        `${engine.padEnd(10)} ${file.padEnd(14)} ${String(concurrent).padStart(10)}  ${median(times).toFixed(0).padStart(19)}  ${rate.toFixed(1).padStart(10)}  ${(rate / single).toFixed(2).padStart(8)}`,
-      );
-      if (concurrent === poolSize[engine]) break;
-    }
-    console.log(
-      `${engine.padEnd(10)} process memory with its pool warm: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`,
-    );
-  }
-  // A phone camera's full 12 MP photo: decoding and capping it is part of the cost.
-  const photo = picture('en-photo.jpg');
-  const large = await sharp(photo.bytes)
-    .resize(4000, 3000, { fit: 'fill' })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-  for (const hint of ['en', 'fr']) {
-    const body = {
-      requests: [
-        {
-          image: { content: large.toString('base64') },
-          features: [{ type: 'TEXT_DETECTION' }],
-          imageContext: { languageHints: hint },
-        },
-      ],
-    };
-    const times: number[] = [];
-    for (let run = 0; run < 3; run += 1) {
-      const start = performance.now();
-      const reply = await app.inject({ method: 'POST', url: ANNOTATE, payload: body });
-      if (reply.statusCode !== 200) throw new Error(reply.body);
-      times.push(performance.now() - start);
-    }
-    console.log(
-      `12 MP JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), hint ${hint} (${routeOf(hint).engine}): ${median(times).toFixed(0)} ms median of 3`,
-    );
-  }
-  await app.close();
 }
 
-await accuracy();
-await throughput();
+const annotateBody = (bytes: Buffer, hint: string): string =>
+  JSON.stringify({
+    requests: [
+      {
+        image: { content: bytes.toString('base64') },
+        features: [{ type: 'TEXT_DETECTION' }],
+        imageContext: { languageHints: [hint] },
+      },
+    ],
+  });
+
+/** `count` jobs shared among `concurrent` clients; pictures per second. */
+async function rate(
+  count: number,
+  concurrent: number,
+  job: (n: number) => Promise<void>,
+): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrent }, async () => {
+      while (next < count) await job(next++);
+    }),
+  );
+  return count / ((performance.now() - start) / 1000);
+}
+
+function native(file: string, language: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('tesseract', [file, 'stdout', '-l', language], {
+      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`tesseract ${code}`))));
+  });
+}
+
+const megabytes = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${field}:\\s+(\\d+)`));
+  return Number(line?.[1] ?? NaN) / 1024;
+};
+
+/**
+ * The service in its own process against native Tesseract (one thread a process) on the same
+ * pictures at 1, 4 and 8 concurrent, runs interleaved; the first burst right after readiness
+ * against the warm rate; the server's resident memory idle, warm, at the peak of 12 MP photos
+ * and after them.
+ */
+async function againstNative(): Promise<void> {
+  const pages = await frames();
+  const started = performance.now();
+  // A client with the service key: the per-address limit of the app's keyless requests does not apply.
+  const server = await startMember({
+    QUORVANTI_ROLES: 'vision',
+    QUORVANTI_VISION_SERVICE_KEY: BENCH_KEY,
+  });
+  const boot = (performance.now() - started) / 1000;
+  const pid = server.process.pid ?? 0;
+  const service = async (n: number): Promise<void> => {
+    const page = pages[n % pages.length];
+    const reply = await fetch(`${server.url}${ANNOTATE}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: annotateBody(page.png, page.language),
+    });
+    const json = (await reply.json()) as { responses: { error?: unknown }[] };
+    if (reply.status !== 200 || json.responses[0].error) throw new Error(JSON.stringify(json));
+  };
+  const tesseract = (n: number): Promise<void> => {
+    const page = pages[n % pages.length];
+    return native(page.file, LANGUAGES[page.language].tesseract);
+  };
+  try {
+    const idle = megabytes(pid, 'VmRSS');
+    const burst = await rate(2 * pages.length, 8, service);
+    console.log(
+      `\nService in its own process against native Tesseract 5, ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(0)} at start; ready ${boot.toFixed(1)} s after spawn`,
+    );
+    console.log(
+      'concurrent  service pictures/s  native pictures/s  ratio (median of 5 interleaved rounds)',
+    );
+    let warm8 = NaN;
+    for (const concurrent of [1, 4, 8]) {
+      const count = concurrent === 1 ? pages.length : 2 * pages.length;
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let round = 0; round < 5; round += 1) {
+        // Alternating who goes first evens out a machine whose load drifts.
+        const pair = [
+          async () => ours.push(await rate(count, concurrent, service)),
+          async () => theirs.push(await rate(count, concurrent, tesseract)),
+        ];
+        if (round % 2) pair.reverse();
+        for (const run of pair) await run();
+      }
+      const ratios = ours.map((value, i) => value / theirs[i]);
+      if (concurrent === 8) warm8 = median(ours);
+      console.log(
+        `${String(concurrent).padStart(10)}  ${median(ours).toFixed(1).padStart(18)}  ${median(theirs).toFixed(1).padStart(17)}  ${median(ratios).toFixed(2).padStart(6)}`,
+      );
+    }
+    console.log(
+      `first burst after readiness (8 concurrent): ${burst.toFixed(1)} pictures/s, ${(burst / warm8).toFixed(2)} of warm`,
+    );
+    await new Promise((done) => setTimeout(done, 2000));
+    const warm = megabytes(pid, 'VmRSS');
+    // A phone camera's full 12 MP photo, half of them to each engine.
+    const large = await sharp(picture('en-photo.jpg').bytes)
+      .resize(4000, 3000, { fit: 'fill' })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const bodies = ['en', 'fr'].map((hint) => annotateBody(large, hint));
+    let peak = warm;
+    const sampler = setInterval(() => (peak = Math.max(peak, megabytes(pid, 'VmRSS'))), 50);
+    const times: number[] = [];
+    await rate(16, 8, async (n) => {
+      const start = performance.now();
+      const reply = await fetch(`${server.url}${ANNOTATE}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: bodies[n % 2],
+      });
+      if (reply.status !== 200) throw new Error(await reply.text());
+      await reply.arrayBuffer();
+      times.push(performance.now() - start);
+    });
+    clearInterval(sampler);
+    await new Promise((done) => setTimeout(done, 5000));
+    const after = megabytes(pid, 'VmRSS');
+    console.log(
+      `12 MP JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), 16 at 8 concurrent: ${median(times).toFixed(0)} ms median each`,
+    );
+    console.log(
+      `server resident memory: idle ${idle.toFixed(0)} MB, warm ${warm.toFixed(0)} MB, peak ${Math.max(peak, megabytes(pid, 'VmHWM')).toFixed(0)} MB, 5 s after the 12 MP burst ${after.toFixed(0)} MB (goals 1200 / 2000 / 1200)`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+// `speed` skips the accuracy table.
+if (!process.argv.includes('speed')) await accuracy();
+await againstNative();

@@ -17,10 +17,16 @@ import { createVisionService } from './vision/service.ts';
 /**
  * Builds a server process: the app, its settings, and the self-hosted services, as its roles
  * say. `log` is the level of the JSON request log (on standard output, or `logTo`); none by default.
+ * `startEngines` loads every engine worker now rather than at the first readiness check, so the
+ * first pictures do not wait for models.
  */
 export async function buildServer(
   config: ServerConfig,
-  { log, logTo }: { log?: string; logTo?: NodeJS.WritableStream } = {},
+  {
+    log,
+    logTo,
+    startEngines = false,
+  }: { log?: string; logTo?: NodeJS.WritableStream; startEngines?: boolean } = {},
 ): Promise<FastifyInstance> {
   const { tls, roles, relays } = config;
   const connections = connectionOptions(config.connections);
@@ -61,6 +67,7 @@ export async function buildServer(
     await visionRoutes(app, config.vision, service);
     metrics.watchEngines(() => service.load());
     readiness.set('engines', () => service.ready());
+    if (startEngines) void service.ready();
   }
   if (roles.has('appserver')) {
     await app.register(appServer, { prefix: '/api', ...appServerOptions(config), readiness });

@@ -4,7 +4,10 @@ import { ConfigError, loadConfig, loadEnvFile } from './config.ts';
 try {
   loadEnvFile();
   const config = loadConfig();
-  const app = await buildServer(config, { log: process.env.QUORVANTI_LOG_LEVEL ?? 'info' });
+  const app = await buildServer(config, {
+    log: process.env.QUORVANTI_LOG_LEVEL ?? 'info',
+    startEngines: true,
+  });
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Quorvanti is running at ${address}`);
   // Drain: no new connections, the requests in flight are answered, then exit (or give up after 60 s).

@@ -31,6 +31,7 @@ function heldEngine() {
     recognize: () => hold([]),
     reading: () => hold({ lines: [], sureCharacters: 0, confidence: 0 }),
     compare: async () => [],
+    start: async () => {},
     close: async () => {},
   };
   return { engine, releases };

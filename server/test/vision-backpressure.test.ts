@@ -23,6 +23,7 @@ const held: TesseractEngine = {
   },
   reading: async () => ({ lines: [], sureCharacters: 0, confidence: 0 }),
   compare: async () => [],
+  start: async () => {},
   close: async () => {},
 };
 

@@ -88,6 +88,28 @@ describe('WorkerPool', () => {
     await expect(pool.use('x', async () => 'ran')).resolves.toBe('ran');
   });
 
+  it('starts every worker at once for a key, and jobs of that key find them warm', async () => {
+    const { pool, factory } = fakePool(3);
+    await pool.use('eng', async () => {});
+    await pool.start('eng');
+    expect(pool.started).toBe(3);
+    const held3 = [held(), held(), held()];
+    const jobs = held3.map(({ job }) => pool.use('eng', job));
+    await tick();
+    expect(factory.create).toHaveBeenCalledTimes(3);
+    held3.forEach(({ release }) => release());
+    expect(new Set((await Promise.all(jobs)).map((worker) => worker.id)).size).toBe(3);
+  });
+
+  it('drops a worker that failed to start, so starting again replaces it', async () => {
+    const { pool, factory } = fakePool(2);
+    factory.create.mockRejectedValueOnce(new Error('no model'));
+    await expect(pool.start('x')).rejects.toThrow('no model');
+    await pool.start('x');
+    expect(factory.create).toHaveBeenCalledTimes(3);
+    await expect(pool.use('x', async () => 'ran')).resolves.toBe('ran');
+  });
+
   it('refuses waiting and new jobs once closed', async () => {
     const { pool, factory } = fakePool(1);
     const slow = held();

@@ -6,12 +6,20 @@ export class HistoryPage {
   readonly rows;
   readonly texts;
   readonly menu;
+  readonly searchField;
 
   constructor(readonly page: Page) {
     this.list = page.getByTestId('history.list');
     this.rows = page.getByTestId('history.row');
     this.texts = page.getByTestId('history.text');
     this.menu = page.getByTestId('history.menu');
+    this.searchField = page.getByTestId('history.search');
+  }
+
+  /** Types a search, replacing the one there, and waits for its runs. */
+  async search(text: string): Promise<void> {
+    await this.searchField.fill(text);
+    await this.loaded();
   }
 
   /** Waits until the runs have been read from the database. */

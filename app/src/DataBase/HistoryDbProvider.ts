@@ -1,7 +1,16 @@
 import { HistoryModel } from '../Model/HistoryModel';
 import { persistence } from '../platform/persistence';
 import { BaseDbProvider } from './BaseDbProvider';
-import { historyCreateTable, historyList, replaceHistoryRow } from './historyTable';
+import type { SqliteDatabase } from '../platform/sqlite';
+import { ensureSearchIndex, searchRuns } from './HistorySearch';
+import {
+  EXCERPT_CHARS,
+  historyCreateTable,
+  historyList,
+  LIST_INDEX,
+  listedRuns,
+  replaceHistoryRow,
+} from './historyTable';
 
 /** The runs: one `HistoryInfo` row per recognition. */
 export class HistoryDbProvider extends BaseDbProvider {
@@ -45,39 +54,64 @@ export class HistoryDbProvider extends BaseDbProvider {
   }
 
   /**
-   * Every run without its picture, newest first; absent when there are none. A long history
-   * lists in a moment this way, and each row reads its picture with `getImage` when shown.
+   * One page of the runs without their pictures, newest first, each text cut to its excerpt
+   * (`EXCERPT_CHARS` characters): a long history lists in a moment, and a row reads its picture
+   * with `getImage` when shown and its whole text with `getText` when opened.
    */
-  async getHisListWithoutImage(): Promise<HistoryModel[] | undefined> {
+  async getHisExcerpts(offset: number, limit: number): Promise<HistoryModel[]> {
     const db = await this.getDataBase();
-    const columns = [this.columnId, this.columnDate, this.columnText, this.columnType];
-    // The picture sits before these columns in each row, so reading them from the table walks
-    // every picture's overflow pages. This index holds them apart, newest first for the asking;
-    // a file made before it pays one scan to build it.
+    if (offset === 0) await this.ensureListIndex(db);
+    const excerpt = `substr(${this.columnText}, 1, ${EXCERPT_CHARS})`;
+    const rows = await db.rawQuery(
+      `SELECT ${this.columnId},${this.columnDate},${this.columnType},${excerpt} AS ${this.columnText} ` +
+        `FROM ${this.name} ORDER BY ${this.columnDate} DESC LIMIT ? OFFSET ?`,
+      [limit, offset],
+    );
+    return listedRuns(rows);
+  }
+
+  /**
+   * The picture sits before the text in each row, so reading the text walks the picture's
+   * overflow pages. This index holds the listed columns apart, newest first; a file made
+   * without it pays one scan to build it. The one before it held whole texts.
+   */
+  private async ensureListIndex(db: SqliteDatabase): Promise<void> {
+    const excerpt = `substr(${this.columnText}, 1, ${EXCERPT_CHARS})`;
+    const columns = [this.columnDate, this.columnId, this.columnType, excerpt];
     await db.execute(
-      'CREATE INDEX IF NOT EXISTS ' +
-        this.name +
-        '_list ON ' +
-        this.name +
-        ' (' +
-        [this.columnDate, this.columnId, this.columnType, this.columnText].join(',') +
-        ')',
+      `CREATE INDEX IF NOT EXISTS ${LIST_INDEX} ON ${this.name} (${columns.join(',')})`,
     );
-    return historyList(
-      db,
-      'SELECT ' + columns.join(',') + ' FROM ' + this.name + ' order by createdate desc',
-    );
+    await db.execute(`DROP INDEX IF EXISTS ${this.name}_list`);
+  }
+
+  /** The whole text of one run; absent when the run has none or is gone. */
+  async getText(id: string): Promise<string | undefined> {
+    return this.column(id, this.columnText);
+  }
+
+  /** One page of the runs whose texts hold every word of `query`, as `getHisExcerpts` lists them. */
+  async search(query: string, offset: number, limit: number): Promise<HistoryModel[]> {
+    const db = await this.getDataBase();
+    if (offset === 0) {
+      await this.ensureListIndex(db);
+      await ensureSearchIndex(db);
+    }
+    return listedRuns(await searchRuns(db, query, offset, limit));
   }
 
   /** The picture of one run, Base64 text; absent when no run has that id. */
   async getImage(id: string): Promise<string | undefined> {
+    return this.column(id, this.columnImage);
+  }
+
+  private async column(id: string, column: string): Promise<string | undefined> {
     const db = await this.getDataBase();
     const [row] = await db.rawQuery(
-      'SELECT ' + this.columnImage + ' FROM ' + this.name + ' WHERE ' + this.columnId + ' = ?',
+      'SELECT ' + column + ' FROM ' + this.name + ' WHERE ' + this.columnId + ' = ?',
       [id],
     );
-    const image = row?.[this.columnImage];
-    return image === undefined || image === null ? undefined : String(image);
+    const value = row?.[column];
+    return value === undefined || value === null ? undefined : String(value);
   }
 
   async delete(model: HistoryModel): Promise<void> {

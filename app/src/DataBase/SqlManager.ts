@@ -7,9 +7,13 @@ export class SqlManager {
 
   static _database: SqliteDatabase | undefined;
 
+  /** The full path of the history file. */
+  static async path(): Promise<string> {
+    return joinPath(await sqlite().getDatabasesPath(), SqlManager.DB_NAME);
+  }
+
   static async init(): Promise<void> {
-    const directory = await sqlite().getDatabasesPath();
-    const path = joinPath(directory, SqlManager.DB_NAME);
+    const path = await SqlManager.path();
     console.log(path);
     // Tables are made by their providers on first use, so a new file needs nothing here.
     SqlManager._database = await sqlite().openDatabase(path, {

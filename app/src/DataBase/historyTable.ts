@@ -1,5 +1,10 @@
 import { HistoryModel } from '../Model/HistoryModel';
-import type { SqliteDatabase, SqlValue } from '../platform/sqlite';
+import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
+
+/** Characters of each run's text that the list reads: a row shows its first 20. */
+export const EXCERPT_CHARS = 20;
+/** The index of `HistoryInfo` that lists the runs newest first without reading their rows. */
+export const LIST_INDEX = 'HistoryInfo_excerpt';
 
 /** The column names both history tables share; the fifth differs. */
 export interface HistoryColumns {
@@ -43,6 +48,22 @@ export async function historyList(
 ): Promise<HistoryModel[] | undefined> {
   const rows = await db.rawQuery(sql, args);
   return rows.length === 0 ? undefined : rows.map((row) => HistoryModel.fromMap(row));
+}
+
+/**
+ * The records of list rows. A row the app cannot read whole (a type beyond what it can hold)
+ * still lists, with a type that is no number, so a tap can say what is wrong with it.
+ */
+export function listedRuns(rows: SqlRow[]): HistoryModel[] {
+  return rows.map((row) => {
+    try {
+      return HistoryModel.fromMap(row);
+    } catch {
+      const run = HistoryModel.fromMap({ ...row, type: null });
+      run.type = Number.NaN;
+      return run;
+    }
+  });
 }
 
 /**

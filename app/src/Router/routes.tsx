@@ -3,11 +3,27 @@ import type { PageRoute, RouteArguments } from './navigator';
 import type { ScreenProps } from './page';
 import type { ArgsOf, RouteName } from './routeMap';
 
-// Screens after the camera screen load on demand, keeping the start-up bundle small.
+type LazyScreen<N extends RouteName> = ComponentType<ScreenProps<N>> & {
+  preload(): Promise<void>;
+};
+
+// Screens after the camera screen load on demand, keeping the start-up bundle small. A screen
+// loaded ahead (`preload`) is drawn at once: a lazy one would suspend on its first drawing,
+// and React holds a revealed suspense boundary back for about 300 ms.
 function screen<N extends RouteName>(
   load: () => Promise<ComponentType<ScreenProps<N>>>,
-): ComponentType<ScreenProps<N>> {
-  return lazy(async () => ({ default: await load() }));
+): LazyScreen<N> {
+  let loaded: ComponentType<ScreenProps<N>> | undefined;
+  const Lazy = lazy(async () => ({ default: (loaded = await load()) }));
+  const Screen = (props: ScreenProps<N>) => {
+    const Shown = loaded ?? Lazy;
+    return <Shown {...props} />;
+  };
+  return Object.assign(Screen, {
+    preload: async () => {
+      loaded ??= await load();
+    },
+  });
 }
 
 const Album = screen(async () => (await import('../View/Album')).Album);
@@ -32,6 +48,11 @@ const routes: { [N in RouteName]: (args: ArgsOf<N> | undefined) => ReactNode } =
 };
 
 export const Router = {
+  /** Loads the code of the screens behind these routes, so that they open at once. */
+  preload: {
+    '/history': () => History.preload(),
+  },
+
   routes,
 
   onGenerateRoute(settings: { name: string; arguments?: RouteArguments }): PageRoute | undefined {

@@ -1,43 +1,28 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { TopBar } from '../Common/TopBar';
 import { useVisibleRows } from '../Common/useVisibleRows';
 import type { HistoryModel } from '../Model/HistoryModel';
 import type { ScreenProps } from '../Router/page';
-import { _delHistoryData, _getHistoryData, getContent } from './History/historyActions';
+import { _delHistoryData, getContent } from './History/historyActions';
 import { showHistoryMenu, shareHistory, takeInHistory } from './History/historyMenu';
 import { HistoryRow, ROW_HEIGHT } from './History/HistoryRow';
+import { ImportProgress } from './History/ImportProgress';
 import { RunPictures } from './History/runPictures';
+import { useHistoryRuns } from './History/useHistoryRuns';
 import './History/history.css';
 
 const rowExtent = (): number => ROW_HEIGHT;
 
-function loadRuns(): Promise<HistoryModel[]> {
-  return _getHistoryData().catch((error: unknown) => {
-    console.log(`Error: ${String(error)}`);
-    return [];
-  });
-}
-
-/** The stored runs, newest first: tap to reopen one, swipe it aside to delete it. */
+/** The stored runs, newest first: search them, tap to reopen one, swipe it aside to delete it. */
 export function History(_props: ScreenProps<'/history'>) {
-  const [runs, setRuns] = useState<HistoryModel[]>([]);
-  const [loaded, setLoaded] = useState(false);
+  const [query, setQuery] = useState('');
+  const [generation, setGeneration] = useState(0);
+  const { runs, loaded, drop } = useHistoryRuns(query, generation);
+  const [importing, setImporting] = useState<{ done: number; total: number; stop: () => void }>();
   const scroller = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
   const [pictures] = useState(() => new RunPictures());
   const { first, end } = useVisibleRows(scroller, runs.length, rowExtent);
-
-  useEffect(() => {
-    let live = true;
-    void loadRuns().then((list) => {
-      if (!live) return;
-      setRuns(list);
-      setLoaded(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const remove = useCallback(
     async (run: HistoryModel) => {
@@ -49,9 +34,9 @@ export function History(_props: ScreenProps<'/history'>) {
         return;
       }
       pictures.forget(run.id ?? '');
-      setRuns((current) => current.filter((item) => item !== run));
+      drop(run);
     },
-    [pictures],
+    [pictures, drop],
   );
 
   const open = (run: HistoryModel): void => {
@@ -62,6 +47,21 @@ export function History(_props: ScreenProps<'/history'>) {
     const choice = await showHistoryMenu();
     if (choice === 'export') await shareHistory();
     if (choice === 'import') picker.current?.click();
+  };
+
+  const takeIn = async (file: File): Promise<void> => {
+    const cancel = new AbortController();
+    const stop = () => cancel.abort();
+    setImporting({ done: 0, total: 0, stop });
+    const changed = await takeInHistory(file, {
+      signal: cancel.signal,
+      onProgress: (done, total) => setImporting({ done, total, stop }),
+    });
+    setImporting(undefined);
+    if (!changed) return;
+    // Imported runs may replace pictures under ids already shown.
+    pictures.clear();
+    setGeneration((n) => n + 1);
   };
 
   return (
@@ -90,15 +90,29 @@ export function History(_props: ScreenProps<'/history'>) {
         onChange={(event) => {
           const file = event.currentTarget.files?.[0];
           event.currentTarget.value = '';
-          if (file === undefined) return;
-          void takeInHistory(file).then(async (changed) => {
-            if (!changed) return;
-            // Imported runs may replace pictures under ids already shown.
-            pictures.clear();
-            setRuns(await loadRuns());
-          });
+          if (file !== undefined && importing === undefined) void takeIn(file);
         }}
       />
+      <input
+        type="search"
+        className="history-search"
+        placeholder="Search"
+        aria-label="Search the history"
+        data-testid="history.search"
+        value={query}
+        onChange={(event) => {
+          setQuery(event.currentTarget.value);
+          if (scroller.current) scroller.current.scrollTop = 0;
+        }}
+      />
+      {importing && (
+        <ImportProgress done={importing.done} total={importing.total} onCancel={importing.stop} />
+      )}
+      {loaded && runs.length === 0 && query.trim() !== '' && (
+        <p className="history-none" data-testid="history.none">
+          No run holds “{query.trim()}”
+        </p>
+      )}
       <div
         ref={scroller}
         className="history-list"
@@ -112,6 +126,7 @@ export function History(_props: ScreenProps<'/history'>) {
             <HistoryRow
               key={run.id ?? `row-${first + i}`}
               run={run}
+              query={query}
               pictures={pictures}
               top={(first + i) * ROW_HEIGHT}
               onOpen={() => open(run)}

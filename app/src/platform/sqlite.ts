@@ -15,6 +15,12 @@ export interface SqliteDatabase {
   rawInsert(sql: string, args?: SqlValue[]): Promise<number | bigint>;
   /** Deletes the rows of `table` matching `where` (all rows without it); gives how many went. */
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction, committed when it resolves and rolled back when it fails.
+   * Statements of other callers, and exports, wait until it has ended: they can neither land in
+   * it (to be rolled back with it) nor see its rows before they are committed.
+   */
+  transaction<T>(work: (tx: SqliteDatabase) => Promise<T>): Promise<T>;
 }
 
 export interface OpenOptions {
@@ -30,8 +36,13 @@ export interface SqlitePlatform {
   /** Opens (creating when missing) the file; opening a path again gives the same connection. */
   openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase>;
   deleteDatabase(path: string): Promise<void>;
-  /** A consistent copy of an open database's file, as bytes. */
+  /** A copy of an open database's file as bytes, holding only committed transactions. */
   exportDatabase(path: string): Promise<Uint8Array>;
+  /**
+   * Whether the file is there, without creating it or waiting for another tab; starts the
+   * engine, so it also serves to warm it up while the app is idle.
+   */
+  databaseExists(path: string): Promise<boolean>;
   /** Opens a read-only copy of a database file's bytes, for reading a file from outside. */
   openCopy(bytes: Uint8Array): Promise<SqliteDatabase & { close(): Promise<void> }>;
   /** True while another tab of the app holds the database and this one waits for it. */
@@ -47,6 +58,8 @@ export type EngineClient = {
 /** Connections over an engine: one per path, however many callers open it at once. */
 export class SqliteConnections implements SqlitePlatform {
   private readonly opening = new Map<string, Promise<SqliteDatabase>>();
+  /** Per path, the end of the transaction under way, which every other statement waits for. */
+  private readonly gates = new Map<string, Promise<unknown>>();
   private elsewhere = false;
   private copies = 0;
   private readonly listeners = new Set<() => void>();
@@ -82,7 +95,22 @@ export class SqliteConnections implements SqlitePlatform {
   }
 
   exportDatabase(path: string): Promise<Uint8Array> {
-    return this.engine.exportFile(path);
+    return this.inTurn(path, false, () => this.engine.exportFile(path));
+  }
+
+  databaseExists(path: string): Promise<boolean> {
+    return this.engine.exists(path);
+  }
+
+  /**
+   * Issues `call` once no transaction holds the path. The check and the call happen in one
+   * step, so no transaction can begin between them.
+   */
+  private async inTurn<T>(path: string, inside: boolean, call: () => Promise<T>): Promise<T> {
+    for (let gate = this.gates.get(path); !inside && gate; gate = this.gates.get(path)) {
+      await gate.catch(() => undefined);
+    }
+    return call();
   }
 
   async openCopy(bytes: Uint8Array): Promise<SqliteDatabase & { close(): Promise<void> }> {
@@ -139,18 +167,43 @@ export class SqliteConnections implements SqlitePlatform {
     return db;
   }
 
-  private connection(path: string): SqliteDatabase {
+  /** The connection to `path`; `inside` is a transaction's own, which never waits for it. */
+  private connection(path: string, inside = false): SqliteDatabase {
     const { engine } = this;
+    const run = (sql: string, args: SqlValue[]) =>
+      this.inTurn(path, inside, () => engine.run(path, sql, args.map(bindable)));
     return {
       path,
-      rawQuery: (sql, args = []) => engine.query(path, sql, args.map(bindable)),
+      rawQuery: (sql, args = []) =>
+        this.inTurn(path, inside, () => engine.query(path, sql, args.map(bindable))),
       execute: async (sql, args = []) => {
-        await engine.run(path, sql, args.map(bindable));
+        await run(sql, args);
       },
-      rawInsert: async (sql, args = []) => (await engine.run(path, sql, args.map(bindable))).rowId,
-      delete: async (table, where, whereArgs = []) => {
-        const sql = `DELETE FROM ${table}${where ? ` WHERE ${where}` : ''}`;
-        return (await engine.run(path, sql, whereArgs.map(bindable))).changes;
+      rawInsert: async (sql, args = []) => (await run(sql, args)).rowId,
+      delete: async (table, where, whereArgs = []) =>
+        (await run(`DELETE FROM ${table}${where ? ` WHERE ${where}` : ''}`, whereArgs)).changes,
+      transaction: (work) => {
+        if (inside) throw new SqliteError('bad-argument', 'Transactions do not nest');
+        return this.inTurn(path, false, async () => {
+          const tx = this.connection(path, true);
+          const done = (async () => {
+            await tx.execute('BEGIN');
+            try {
+              const result = await work(tx);
+              await tx.execute('COMMIT');
+              return result;
+            } catch (error) {
+              await tx.execute('ROLLBACK').catch(() => undefined);
+              throw error;
+            }
+          })();
+          this.gates.set(path, done);
+          try {
+            return await done;
+          } finally {
+            this.gates.delete(path);
+          }
+        });
       },
     };
   }
@@ -202,6 +255,7 @@ function workerEngine(): EngineClient {
     run: typed(via('run')),
     remove: typed(via('remove')),
     exportFile: typed(via('exportFile')),
+    exists: typed(via('exists')),
     openCopy: typed(via('openCopy')),
     waitForTurn: typed(via('waitForTurn')),
   };

@@ -26,6 +26,7 @@ export class SqliteError extends Error {
 /** Where the engine keeps its files: the OPFS pool in the browser, the in-memory file system in Node. */
 export interface DatabaseFiles {
   open(path: string): Database;
+  exists(path: string): boolean;
   /** Removes the file; false when there was none. */
   remove(path: string): boolean;
 }
@@ -44,6 +45,8 @@ export interface SqliteEngine {
   remove(path: string): Promise<void>;
   /** A consistent snapshot of an open database's file, as bytes. */
   exportFile(path: string): Promise<Uint8Array>;
+  /** Whether the file is there (open or not); never creates it. */
+  exists(path: string): Promise<boolean>;
   /** Opens a read-only in-memory copy of a database file's bytes at `path`; gives its `user_version`. */
   openCopy(path: string, bytes: Uint8Array): Promise<number>;
 }
@@ -131,6 +134,7 @@ export function sqliteEngine(sqlite3: Sqlite3Static, files: DatabaseFiles): Sqli
       files.remove(path);
     }),
     exportFile: guarded((path: string) => sqlite3.capi.sqlite3_js_db_export(connection(path))),
+    exists: guarded((path: string) => connections.has(path) || files.exists(path)),
     openCopy: guarded((path: string, bytes: Uint8Array) => {
       if (connections.has(path)) throw new SqliteError('bad-argument', `${path} is already open`);
       const db = new sqlite3.oo1.DB(':memory:');

@@ -31,9 +31,14 @@ export async function memorySqlite(): Promise<MemorySqlite> {
     vfs: number,
     name: string,
   ) => number;
+  const made = new Set<string>();
   const engine = sqliteEngine(sqlite3, {
-    open: (path) => new sqlite3.oo1.DB(memoryFileName(path), 'c'),
-    remove: (path) => unlink(0, memoryFileName(path)) === 0,
+    open: (path) => {
+      made.add(path);
+      return new sqlite3.oo1.DB(memoryFileName(path), 'c');
+    },
+    exists: (path) => made.has(path),
+    remove: (path) => made.delete(path) && unlink(0, memoryFileName(path)) === 0,
   });
   const platform = new SqliteConnections(
     { ...engine, waitForTurn: async () => {} },
@@ -44,7 +49,9 @@ export async function memorySqlite(): Promise<MemorySqlite> {
     engine,
     sqlite3,
     // Copied so the bytes are of the realm the WebAssembly build checks against (not jsdom's).
-    importFile: (path, bytes) =>
-      sqlite3.capi.sqlite3_js_posix_create_file(memoryFileName(path), new Uint8Array(bytes)),
+    importFile: (path, bytes) => {
+      made.add(path);
+      sqlite3.capi.sqlite3_js_posix_create_file(memoryFileName(path), new Uint8Array(bytes));
+    },
   };
 }

@@ -1,7 +1,7 @@
 /** What every OCR engine hands back, in the pixels of the picture it was given. */
-import type { Point, Quad } from '../../../core/ocr/pixels.ts';
+import type { Pixels, Point, Quad } from '../../../core/ocr/pixels.ts';
 
-export type { Point, Quad };
+export type { Pixels, Point, Quad };
 
 export interface Word {
   text: string;
@@ -16,7 +16,9 @@ export interface Line {
 export interface Engine {
   /** Longest side, in pixels, of the pictures this engine is given. */
   readonly maxSide: number;
-  recognize(png: Buffer, language: string): Promise<Line[]>;
+  recognize(picture: Pixels, language: string): Promise<Line[]>;
+  /** Starts all its workers; resolves once they are loaded. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 

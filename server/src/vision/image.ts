@@ -1,8 +1,10 @@
 import sharp from 'sharp';
+import type { Pixels } from '../../../core/ocr/pixels.ts';
 
-/** A picture made ready for an engine: upright, no larger than it needs, lossless. */
+/** A picture made ready for an engine: upright, no larger than it needs, on white. */
 export interface Prepared {
-  png: Buffer;
+  /** Raw, so no engine pays for an encode here and a decode there. */
+  pixels: Pixels;
   /** Multiply engine coordinates by this to get the upright picture's own pixels. */
   scale: number;
 }
@@ -20,12 +22,21 @@ export async function prepareImage(bytes: Buffer, maxSide: number): Promise<Prep
       .rotate() // with no angle: applies the EXIF orientation, as phone photos need
       .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      // libvips' "no resolution": Tesseract trusts a 72 dpi tag and reads columns across.
-      .withMetadata({ density: 25.4 })
-      .png({ compressionLevel: 1 })
+      .ensureAlpha()
+      .raw()
       .toBuffer({ resolveWithObject: true });
-    return { png: data, scale: Math.max(width, height) / Math.max(info.width, info.height) };
+    return {
+      pixels: { data, width: info.width, height: info.height },
+      scale: Math.max(width, height) / Math.max(info.width, info.height),
+    };
   } catch (error) {
     throw new BadImageError(error instanceof Error ? error.message : String(error));
   }
 }
+
+/** A lossless file of prepared pixels, for an engine that reads only files. */
+export const toPng = ({ data, width, height }: Pixels): Promise<Buffer> =>
+  sharp(data, { raw: { width, height, channels: 4 } })
+    .removeAlpha()
+    .png({ compressionLevel: 1 })
+    .toBuffer();

@@ -1,7 +1,8 @@
 /**
- * A fixed number of engine workers, started on first use and kept warm. Each worker is loaded
- * for one key (a language); a job goes to an idle worker of its key, else to a new worker while
- * there is room, else to an idle worker that is reloaded for it, else it waits its turn.
+ * A fixed number of engine workers, started on first use or all at once by `start`, and kept
+ * warm. Each worker is loaded for one key (a language); a job goes to an idle worker of its key,
+ * else to a new worker while there is room, else to an idle worker that is reloaded for it, else
+ * it waits its turn.
  */
 export interface WorkerFactory<W> {
   create(key: string): Promise<W>;
@@ -45,6 +46,27 @@ export class WorkerPool<W> {
       else this.#retire(slot);
       this.#dispatch();
     }
+  }
+
+  /**
+   * Starts every worker not yet started, loaded for `key`; resolves once all are loaded. One that
+   * fails to load is dropped, so the next call starts another.
+   */
+  async start(key: string): Promise<void> {
+    if (this.#closed) throw new Error('The pool is closed');
+    while (this.#slots.length < this.#size) {
+      this.#slots.push({ key, worker: this.#factory.create(key), busy: false });
+    }
+    await Promise.all(
+      this.#slots.map(async (slot) => {
+        try {
+          await slot.worker;
+        } catch (error) {
+          this.#retire(slot);
+          throw error;
+        }
+      }),
+    );
   }
 
   /** How many workers exist now (for tests and the benchmark). */

@@ -1,10 +1,9 @@
-import sharp from 'sharp';
 import { undecodablePictureMessage } from '../../../core/pictureFormat.ts';
 import { paddleEngine } from './engines/paddle.ts';
 import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
 import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
-import { BadImageError, prepareImage } from './image.ts';
+import { BadImageError, prepareImage, toPng } from './image.ts';
 import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
 import {
   INTERNAL,
@@ -40,7 +39,7 @@ export interface VisionService {
     signal?: AbortSignal,
   ): Promise<{ responses: AnnotateImageResponse[] }>;
   load(): EngineLoad;
-  /** Starts every engine on first call; true once all have read a first picture. */
+  /** Starts every engine's workers on first call; true once all are loaded and have read a picture. */
   ready(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -75,9 +74,9 @@ export function createVisionService(
 
   async function recognise(image: Buffer, route: Route): Promise<AnnotateImageResponse> {
     const chosen = engine(route.engine);
-    const { png, scale } = await prepareImage(image, chosen.maxSide);
+    const { pixels, scale } = await prepareImage(image, chosen.maxSide);
     const started = performance.now();
-    const lines = await chosen.recognize(png, route.language);
+    const lines = await chosen.recognize(pixels, route.language);
     options.observe?.(route.engine, (performance.now() - started) / 1000);
     return textResponse(lines, scale, route.locale);
   }
@@ -85,8 +84,8 @@ export function createVisionService(
   /** No hint: the script of the picture picks the language, then its route reads it. */
   async function detect(image: Buffer): Promise<AnnotateImageResponse> {
     const tesseract = engine('tesseract');
-    const { png } = await prepareImage(image, tesseract.maxSide);
-    const language = await detectLanguage(png, tesseract, usable);
+    const { pixels } = await prepareImage(image, tesseract.maxSide);
+    const language = await detectLanguage(await toPng(pixels), tesseract, usable);
     return language === undefined ? {} : recognise(image, routeOf(language));
   }
 
@@ -139,11 +138,8 @@ export function createVisionService(
     ready() {
       warm ??= Promise.all(
         (Object.keys(admission) as EngineName[]).map(async (name) => {
-          const blank = await sharp({
-            create: { width: 32, height: 32, channels: 3, background: '#fff' },
-          })
-            .png()
-            .toBuffer();
+          const blank = { data: new Uint8Array(32 * 32 * 4).fill(255), width: 32, height: 32 };
+          await engine(name).start();
           await engine(name).recognize(blank, name === 'paddle' ? '' : routeOf('fr').language);
         }),
       ).then(

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { HistoryModel } from '../../Model/HistoryModel';
-import { getTitleInfoView } from './historyActions';
+import { markedTitle } from './historyActions';
 import type { RunPictures } from './runPictures';
 
 /** Height of a row: 5 around the entry, the 100 thumbnail with 3 above and below, the line. */
@@ -36,12 +36,15 @@ function useRunPicture(pictures: RunPictures, id: string | undefined): string | 
  */
 export function HistoryRow({
   run,
+  query,
   pictures,
   top,
   onOpen,
   onDelete,
 }: {
   run: HistoryModel;
+  /** The search the row was found by, whose words its excerpt marks. */
+  query: string;
   pictures: RunPictures;
   top: number;
   onOpen: () => void;
@@ -152,7 +155,9 @@ export function HistoryRow({
             <span className="history-thumb" />
           )}
           <span className="history-text" data-testid="history.text">
-            {getTitleInfoView(run)}
+            {markedTitle(run, query).map((piece, i) =>
+              piece.marked ? <mark key={i}>{piece.text}</mark> : piece.text,
+            )}
           </span>
         </button>
         <div className="history-separator" />

@@ -4,6 +4,7 @@ import {
   HISTORY_FILE_NAME,
   HistoryImportError,
   importHistory,
+  type ImportOptions,
 } from '../../DataBase/HistoryBackup';
 import { share } from '../../platform/share';
 import { appNavigator } from '../../Router/appNavigator';
@@ -47,9 +48,9 @@ export async function shareHistory(): Promise<void> {
 }
 
 /** Merges a picked history file in; true when something changed. */
-export async function takeInHistory(file: File): Promise<boolean> {
+export async function takeInHistory(file: File, options: ImportOptions = {}): Promise<boolean> {
   try {
-    const runs = await importHistory(new Uint8Array(await file.arrayBuffer()));
+    const runs = await importHistory(new Uint8Array(await file.arrayBuffer()), options);
     showToast(`History imported: ${runs} ${runs === 1 ? 'run' : 'runs'}`);
     return true;
   } catch (error) {

@@ -60,9 +60,24 @@ async function start(): Promise<Started> {
       db.exec('PRAGMA temp_store = FILE');
       return db;
     },
+    exists: (path) => pool.getFileNames().includes(path),
     remove: (path) => pool.unlink(path),
   });
   return { engine, sqlite3 };
+}
+
+/** The pool's folder in OPFS (the VFS's default): absent until a database was first opened. */
+const POOL_DIRECTORY = '.opfs-sahpool';
+
+/** Whether a database was ever made here; asks without starting the pool, which makes its files. */
+async function poolIsThere(): Promise<boolean> {
+  if (ready) return true;
+  try {
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Starts once; a failed start is forgotten so the next call tries again. */
@@ -83,6 +98,7 @@ serve({
   run: async (...args: Parameters<SqliteEngine['run']>) => (await engine()).run(...args),
   remove: async (path: string) => (await engine()).remove(path),
   exportFile: async (path: string) => (await engine()).exportFile(path),
+  exists: async (path: string) => (await poolIsThere()) && (await engine()).exists(path),
   openCopy: async (...args: Parameters<SqliteEngine['openCopy']>) =>
     (await engine()).openCopy(...args),
   /** Resolves once this tab may take the database: at once the lock is ours, after a pause. */

@@ -46,15 +46,16 @@ export function paddleEngine(poolSize: number): Engine {
   });
   return {
     maxSide: MAX_SIDE,
-    recognize: (png) =>
+    recognize: (picture) =>
       pool.use('', async (worker) => {
         const answer = reply(worker);
-        worker.postMessage(png);
+        worker.postMessage(picture);
         const message = await answer;
         if ('error' in message) throw new Error(message.error);
         if (!('lines' in message)) throw new Error('PaddleOCR worker answered out of turn');
         return message.lines;
       }),
+    start: () => pool.start(''),
     close: () => pool.close(),
   };
 }

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { InferenceSession, Tensor } from 'onnxruntime-node';
-import sharp from 'sharp';
 import { PaddleOcr, type ModelName, type Runtime } from '../../../../core/ocr/paddle.ts';
 import type { Piece } from '../../../../core/ocr/layout.ts';
 import type { Pixels } from '../../../../core/ocr/pixels.ts';
@@ -21,7 +20,9 @@ const FILES: Record<ModelName, string> = {
 };
 
 function runtime(threads: number): Runtime {
-  const options = { intraOpNumThreads: threads, interOpNumThreads: 1 };
+  // Without the arena, what a picture needed is given back after it, instead of each worker
+  // keeping the most its largest picture ever took (about 500 MB at 1280 pixels).
+  const options = { intraOpNumThreads: threads, interOpNumThreads: 1, enableCpuMemArena: false };
   return {
     async open(name) {
       const session = await InferenceSession.create(join(MODELS, FILES[name]), options);
@@ -36,11 +37,6 @@ function runtime(threads: number): Runtime {
   };
 }
 
-async function decode(png: Buffer): Promise<Pixels> {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
 export class PaddleEngine {
   private constructor(private readonly ocr: PaddleOcr) {}
 
@@ -49,8 +45,8 @@ export class PaddleEngine {
     return new PaddleEngine(await PaddleOcr.create(runtime(threads), dictionary));
   }
 
-  async read(png: Buffer): Promise<Line[]> {
-    return toLines(await this.ocr.read(await decode(png)));
+  async read(picture: Pixels): Promise<Line[]> {
+    return toLines(await this.ocr.read(picture));
   }
 }
 

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import { joinWords, rectangle, type Engine, type Line, type Word } from '../engine.ts';
+import { toPng } from '../image.ts';
 import { WorkerPool } from '../pool.ts';
 
 const require = createRequire(import.meta.url);
@@ -66,6 +67,9 @@ function start(language: string): Promise<Worker> {
     langPath: dataFolder(language.split('+')),
     cacheMethod: 'none',
     gzip: true,
+    // Without a handler the library throws a failed job's error where nothing can catch it,
+    // which ends the process; the job's own promise still rejects.
+    errorHandler: () => {},
   });
 }
 
@@ -194,7 +198,9 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
     );
   return {
     maxSide: MAX_SIDE,
-    recognize: async (png, language) => (await reading(png, language)).lines,
+    recognize: async (picture, language) => (await reading(await toPng(picture), language)).lines,
+    // Any language will do: a worker asked for another is replaced as before.
+    start: () => pool.start('eng'),
     reading,
     compare: (png, languages, region, enough) =>
       comparing.use('compare', async (worker) => {
