@@ -202,6 +202,18 @@ describe('scan', () => {
     expect(state.resultText).toBe('');
   });
 
+  it('shows the reason and stores nothing when the service cannot read the language', async () => {
+    const message = 'Unsupported language hint: "km".';
+    service.answer = { status: 200, body: { responses: [{ error: { code: 3, message } }] } };
+    const { state } = makeState();
+    await state._cropImage();
+    await until(() => toasts.length > 0);
+    expect(toasts).toEqual([message]);
+    expect(top()).toBeUndefined();
+    expect(stored).toEqual([]);
+    expect([state.isPop, state.buttonLabel]).toEqual([false, 'Scan']);
+  });
+
   it.each([
     ['an error status', { status: 500 } as const],
     ['no service', 'drop' as const],

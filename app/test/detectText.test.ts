@@ -49,6 +49,12 @@ describe('detectText', () => {
     expect(await detectText('x', '')).toEqual({ kind: 'recognised', text });
   });
 
+  it('hands on the reason a picture was refused for, beside no annotations', async () => {
+    const message = 'Unsupported language hint: "km".';
+    service.answer = { status: 200, body: { responses: [{ error: { code: 3, message } }] } };
+    expect(await detectText('x', 'km')).toEqual({ kind: 'refused', message });
+  });
+
   it.each<[string, Answer]>([
     ['204', { status: 204 }],
     ['202 with a body', { status: 202, body: found('ignored') }],

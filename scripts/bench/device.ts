@@ -14,7 +14,7 @@ import { ResultsPage } from '../../app/e2e/pages/results.ts';
 import { startServer } from '../../app/e2e/server.ts';
 import { returnOCRLanguage } from '../../app/src/Common/languages.ts';
 import { MODEL_FILES } from '../../server/src/vision/engineData.ts';
-import { routeFor } from '../../server/src/vision/languages.ts';
+import { routeOfHint } from '../../server/src/vision/languages.ts';
 import { characterErrorRate, pictures as all } from '../../server/test/fixtures/pictures.ts';
 import { workerHeapUsage } from './_cdp.ts';
 
@@ -120,7 +120,7 @@ async function downloadSizes(): Promise<void> {
   console.log('\nDownload on first use, per language (data, then the engine runtime once)');
   console.log('lang  engine      data       runtime');
   for (const language of [...new Set(pictures.map((p) => p.language))]) {
-    const route = routeFor([language]);
+    const route = routeOfHint(language);
     const data =
       route.engine === 'paddle'
         ? (await Promise.all(MODEL_FILES.map((m) => size(`/ocr/models/${m}`)))).reduce(

@@ -11,11 +11,7 @@ import type { Engine } from '../../server/src/vision/engine.ts';
 import { paddleEngine } from '../../server/src/vision/engines/paddle.ts';
 import { tesseractEngine } from '../../server/src/vision/engines/tesseract.ts';
 import { prepareImage } from '../../server/src/vision/image.ts';
-import {
-  routeFor,
-  TESSERACT_LANGUAGES,
-  type EngineName,
-} from '../../server/src/vision/languages.ts';
+import { LANGUAGES, routeOf, type EngineName } from '../../server/src/vision/languages.ts';
 import { characterErrorRate, picture, pictures } from '../../server/test/fixtures/pictures.ts';
 import { startMember } from '../fleet.ts';
 
@@ -46,7 +42,7 @@ async function accuracy(): Promise<void> {
       for (let run = 0; run < 4; run += 1) {
         const start = performance.now();
         read = (
-          await engine.recognize(pixels, name === 'paddle' ? '' : TESSERACT_LANGUAGES[language])
+          await engine.recognize(pixels, name === 'paddle' ? '' : LANGUAGES[language].tesseract)
         )
           .map((line) => line.text)
           .join('\n');
@@ -66,7 +62,7 @@ async function accuracy(): Promise<void> {
     const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
     const [paddle, tesseract] = [mean(rates.paddle), mean(rates.tesseract)];
     const best = paddle <= tesseract ? 'paddle' : 'tesseract';
-    const routed = routeFor([language]).engine;
+    const routed = routeOf(language).engine;
     const note = best === routed ? '' : '  <- the routing table disagrees with these figures';
     console.log(
       `${language.padEnd(5)} ${percent(paddle).padStart(7)} ${percent(tesseract).padStart(10)}  ${best.padEnd(10)} ${routed}${note}`,
@@ -166,7 +162,7 @@ async function againstNative(): Promise<void> {
   };
   const tesseract = (n: number): Promise<void> => {
     const page = pages[n % pages.length];
-    return native(page.file, TESSERACT_LANGUAGES[page.language]);
+    return native(page.file, LANGUAGES[page.language].tesseract);
   };
   try {
     const idle = megabytes(pid, 'VmRSS');

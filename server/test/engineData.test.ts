@@ -15,7 +15,7 @@ afterAll(() => app.close());
 describe('engine data for reading on the device', () => {
   it.each([
     ['/ocr/models/ppocr_keys_v1.txt', model('ppocr_keys_v1.txt')],
-    ['/ocr/languages/jpn.traineddata', languageFile('jpn')],
+    ['/ocr/languages/jpn.traineddata', languageFile('jpn')!],
   ])('serves %s byte for byte from the file the service reads', async (url, file) => {
     const response = await app.inject(url);
     expect(response.statusCode).toBe(200);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { healthRoutes } from '../src/health.ts';
-import type { Engine } from '../src/vision/engine.ts';
+import type { TesseractEngine } from '../src/vision/engines/tesseract.ts';
 import { visionRoutes } from '../src/vision/index.ts';
 import { createVisionService } from '../src/vision/service.ts';
 import { picture } from './fixtures/pictures.ts';
@@ -22,12 +22,15 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-/** An engine that holds each picture until `release` is called. */
+/** An engine that holds each picture until `release` is called; it finds no text. */
 function heldEngine() {
   const releases: (() => void)[] = [];
-  const engine: Engine = {
+  const hold = <T>(value: T) => new Promise<T>((resolve) => releases.push(() => resolve(value)));
+  const engine: TesseractEngine = {
     maxSide: 640,
-    recognize: () => new Promise((resolve) => releases.push(() => resolve([]))),
+    recognize: () => hold([]),
+    reading: () => hold({ lines: [], sureCharacters: 0, confidence: 0 }),
+    compare: async () => [],
     start: async () => {},
     close: async () => {},
   };

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import type { Engine } from '../src/vision/engine.ts';
+import type { TesseractEngine } from '../src/vision/engines/tesseract.ts';
 import { visionRoutes } from '../src/vision/index.ts';
 import { createVisionService, type VisionService } from '../src/vision/service.ts';
 import { picture } from './fixtures/pictures.ts';
@@ -15,12 +15,14 @@ let service: VisionService;
 let reads = 0;
 let releases: (() => void)[] = [];
 
-const held: Engine = {
+const held: TesseractEngine = {
   maxSide: 640,
   recognize: () => {
     reads += 1;
     return new Promise((resolve) => releases.push(() => resolve([])));
   },
+  reading: async () => ({ lines: [], sureCharacters: 0, confidence: 0 }),
+  compare: async () => [],
   start: async () => {},
   close: async () => {},
 };
@@ -48,6 +50,8 @@ const body = JSON.stringify({
     {
       image: { content: picture('en-small.jpg').bytes.toString('base64') },
       features: [{ type: 'TEXT_DETECTION' }],
+      // Hinted, so the stand-in engine reads it straight away: no language to find first.
+      imageContext: { languageHints: 'en' },
     },
   ],
 });

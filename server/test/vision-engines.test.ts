@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { visionRoutes } from '../src/vision/index.ts';
+import { createVisionService } from '../src/vision/service.ts';
 import type { AnnotateImageResponse } from '../src/vision/answer.ts';
 import { blankPicture, characterErrorRate, picture } from './fixtures/pictures.ts';
 
@@ -109,11 +110,64 @@ describe('reading printed text', () => {
     expect(Math.max(...xs)).toBeLessThanOrEqual(stored.height ?? 0);
   });
 
-  it('answers a hint it has no data for with the automatic engine, not an error', async () => {
-    const [response] = await annotate(request(picture('en.png').bytes, 'km'));
-    expect(
-      characterErrorRate(picture('en.png').text, response.textAnnotations?.[0].description ?? ''),
-    ).toBeLessThan(0.05);
+  it('passes over a hint the app does not offer, as advice', async () => {
+    const [response] = await annotate(request(picture('en.png').bytes, ['xx']));
+    const read = response.textAnnotations?.[0];
+    expect(characterErrorRate(picture('en.png').text, read?.description ?? '')).toBeLessThan(0.05);
+    expect(read?.locale).toBe('en');
+  });
+});
+
+describe('every language in its own script', () => {
+  // Russian once came back as Latin look-alikes ("3aBTpa BCTpeua"), Korean with a space between
+  // syllables ("오 늘 은"), Arabic and Japanese without a hint as junk in the wrong script.
+  it.each([
+    ['ru.png', 'ru', 0.05],
+    ['ru.png', '', 0.05],
+    ['ko.png', 'ko', 0.05],
+    ['ar.png', '', 0.1],
+    ['ja.png', '', 0.2],
+  ])('%s with hint %j: its language, at most %d character errors', async (file, hint, limit) => {
+    const { bytes, text, language } = picture(file);
+    const [response] = await annotate(request(bytes, hint));
+    const whole = response.textAnnotations?.[0];
+    expect(characterErrorRate(text, whole?.description ?? '')).toBeLessThanOrEqual(limit);
+    expect(whole?.locale).toBe(language);
+  });
+
+  it('keeps Korean words whole', async () => {
+    const { bytes, text } = picture('ko.png');
+    const [response] = await annotate(request(bytes, 'ko'));
+    const words = (response.textAnnotations ?? []).slice(1).map((word) => word.description);
+    expect(words).toEqual(text.split(/\s+/));
+  });
+
+  it('reads a two-column page one column after the other', async () => {
+    const { bytes, text } = picture('de-columns.jpg');
+    const [response] = await annotate(request(bytes, 'de'));
+    expect(characterErrorRate(text, response.textAnnotations?.[0].description ?? '')).toBeLessThan(
+      0.03,
+    );
+  });
+
+  it('answers a language whose data is not installed with the unsupported-hint error', async () => {
+    const withoutKhmer = Fastify();
+    const { vision } = loadConfig({});
+    const settings = { ...vision, poolSize: { paddle: 1, tesseract: 1 } };
+    await visionRoutes(
+      withoutKhmer,
+      settings,
+      createVisionService({ ...settings, installed: (data) => data !== 'khm' }),
+    );
+    const reply = await withoutKhmer.inject({
+      method: 'POST',
+      url: '/v1/images:annotate',
+      payload: { requests: [request(picture('en.png').bytes, 'km')] },
+    });
+    await withoutKhmer.close();
+    expect(reply.json().responses).toEqual([
+      { error: { code: 3, message: 'Unsupported language hint: "km".' } },
+    ]);
   });
 });
 

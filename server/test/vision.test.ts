@@ -1,12 +1,12 @@
 // The text detection service's protocol: request checks, error envelopes, the key and the routing
 // of language hints. Nothing here reads a picture, so no engine is loaded.
-import { createRequire } from 'node:module';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VisionSettings } from '../src/config.ts';
 import { loadConfig } from '../src/config.ts';
 import { visionRoutes } from '../src/vision/index.ts';
-import { routeFor, TESSERACT_LANGUAGES } from '../src/vision/languages.ts';
+import { installed } from '../src/vision/engines/tesseract.ts';
+import { AUTOMATIC, LANGUAGES, routeFor } from '../src/vision/languages.ts';
 import type { VisionService } from '../src/vision/service.ts';
 
 const KEY = 'AIzaSyTest-key_0123456789abcdefghijklmn';
@@ -256,27 +256,38 @@ it('answers an engine fault as a 500 in the envelope, without crashing', async (
 });
 
 describe('routing of language hints', () => {
+  const everything = () => true;
   it.each([
-    [[''], 'paddle', '', ''],
-    [[], 'paddle', '', ''],
-    [['en'], 'paddle', '', 'en'],
-    [['zh'], 'paddle', '', 'zh'],
-    [['zh-TW'], 'paddle', '', 'zh'],
-    [['ja'], 'tesseract', 'jpn', 'ja'],
-    [['FR'], 'tesseract', 'fra', 'fr'],
-    [['he'], 'tesseract', 'heb', 'iw'],
-    [['iw'], 'tesseract', 'heb', 'iw'],
-    [['ru'], 'paddle', '', ''],
-    [['km'], 'paddle', '', ''],
-    [['xx', 'de'], 'tesseract', 'deu', 'de'],
-  ])('%j goes to %s %s', (hints, engine, language, locale) => {
-    expect(routeFor(hints)).toEqual({ engine, language, locale });
+    [[''], AUTOMATIC],
+    [[], AUTOMATIC],
+    [['xx'], AUTOMATIC],
+    [['en'], { engine: 'paddle', language: '', locale: 'en' }],
+    [['zh'], { engine: 'paddle', language: '', locale: 'zh' }],
+    [['zh-TW'], { engine: 'paddle', language: '', locale: 'zh' }],
+    [['ja'], { engine: 'tesseract', language: 'jpn', locale: 'ja' }],
+    [['FR'], { engine: 'tesseract', language: 'fra', locale: 'fr' }],
+    [['he'], { engine: 'tesseract', language: 'heb', locale: 'iw' }],
+    [['iw'], { engine: 'tesseract', language: 'heb', locale: 'iw' }],
+    [['ru'], { engine: 'tesseract', language: 'rus', locale: 'ru' }],
+    [['km'], { engine: 'tesseract', language: 'khm', locale: 'km' }],
+    [['xx', 'de'], { engine: 'tesseract', language: 'deu', locale: 'de' }],
+    [['constructor'], AUTOMATIC],
+  ])('%j goes to %j', (hints, route) => {
+    expect(routeFor(hints, everything)).toEqual(route);
   });
 
-  it('has the installed data for every language it routes to Tesseract', () => {
-    const require = createRequire(import.meta.url);
-    for (const code of Object.values(TESSERACT_LANGUAGES)) {
-      expect(() => require.resolve(`@tesseract.js-data/${code}/package.json`), code).not.toThrow();
+  it.each([
+    [['km'], { unsupported: 'km' }],
+    [['km', 'fr'], { engine: 'tesseract', language: 'fra', locale: 'fr' }],
+    [['xx', 'ru'], { unsupported: 'ru' }],
+    [['en', 'km'], { engine: 'paddle', language: '', locale: 'en' }],
+  ])('without Russian and Khmer data, %j goes to %j', (hints, route) => {
+    expect(routeFor(hints, (data) => !['rus', 'khm'].includes(data))).toEqual(route);
+  });
+
+  it('has data installed for every language the app offers', () => {
+    for (const [code, { tesseract }] of Object.entries(LANGUAGES)) {
+      expect(installed(tesseract), code).toBe(true);
     }
   });
 });

@@ -5,6 +5,8 @@ import { originOr } from './settings';
 export type DetectTextOutcome =
   /** Status 200: the whole text found (empty when the service found none). */
   | { kind: 'recognised'; text: string }
+  /** Status 200, but the service could not read this picture and said why (an unsupported hint). */
+  | { kind: 'refused'; message: string }
   /** An accepted status other than 200 (201-299, 304). */
   | { kind: 'rejected'; status: number }
   /**
@@ -15,7 +17,10 @@ export type DetectTextOutcome =
 
 /** The answer members read; everything else the service sends is ignored. */
 interface AnnotateResponse {
-  responses?: ({ textAnnotations?: { description?: unknown }[] | null } | null)[];
+  responses?: ({
+    textAnnotations?: { description?: unknown }[] | null;
+    error?: { message?: unknown } | null;
+  } | null)[];
 }
 
 export class DetectTextError extends Error {
@@ -65,7 +70,7 @@ function annotateUrl(): string {
 const accepted = (status: number): boolean => (status >= 200 && status <= 299) || status === 304;
 
 /** The whole text of an `images:annotate` answer, read the same way whoever built it. */
-export function readText(body: unknown): string {
+export function readText(body: unknown): { text: string } | { refused: string } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new DetectTextError('The answer is not a JSON object');
   }
@@ -74,14 +79,17 @@ export function readText(body: unknown): string {
     throw new DetectTextError('The answer has no responses');
   }
   const annotations = responses[0]?.textAnnotations;
-  if (annotations === undefined || annotations === null) return '';
+  const refusal = responses[0]?.error?.message;
+  if (annotations === undefined || annotations === null) {
+    return typeof refusal === 'string' && refusal !== '' ? { refused: refusal } : { text: '' };
+  }
   if (!Array.isArray(annotations) || annotations.length === 0) {
     throw new DetectTextError('The answer has an empty textAnnotations list');
   }
   const description = annotations[0]?.description;
   if (typeof description !== 'string')
     throw new DetectTextError('The first annotation has no text');
-  return description;
+  return { text: description };
 }
 
 /**
@@ -106,9 +114,13 @@ export async function detectText(
       throw new DetectTextError(`The service answered ${response.status}`, response.status);
     }
     if (response.status !== 200) return { kind: 'rejected', status: response.status };
-    const text = readText(await response.json());
-    console.log(text);
-    return { kind: 'recognised', text };
+    const read = readText(await response.json());
+    if ('refused' in read) {
+      console.log(`text detection refused the picture: ${read.refused}`);
+      return { kind: 'refused', message: read.refused };
+    }
+    console.log(read.text);
+    return { kind: 'recognised', text: read.text };
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     console.log(`text detection failed (${redactKey(url)}): ${redactKey(failure.message)}`);

@@ -1,6 +1,6 @@
 import { base64ToBytes } from '../Common/base64';
 import { returnOCRLanguage } from '../Common/languages';
-import { routeFor } from '../../../server/src/vision/languages.ts';
+import { routeOfHint } from '../../../server/src/vision/languages.ts';
 import { preferences } from '../platform/preferences';
 import type { Progress } from '../platform/deviceOcr';
 import { detectText, readText, type DetectTextOutcome } from './detectText';
@@ -55,9 +55,10 @@ async function readOnDevice(
 ): Promise<DetectTextOutcome> {
   try {
     // The answer is the service's own shape, so it is read by the very same code.
-    const text = readText(await (await device()).read(base64ToBytes(content), hint, onPreparing));
-    console.log(text);
-    return { kind: 'recognised', text };
+    const read = readText(await (await device()).read(base64ToBytes(content), hint, onPreparing));
+    if ('refused' in read) return { kind: 'refused', message: read.refused };
+    console.log(read.text);
+    return { kind: 'recognised', text: read.text };
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     console.log(`reading on the device failed: ${failure.message}`);
@@ -95,7 +96,7 @@ function packTitle(id: string): string {
   if (id === 'engines') return 'Recognition engines';
   const titles = returnOCRLanguage()
     .language.filter(({ value }) => {
-      const route = routeFor([value]);
+      const route = routeOfHint(value);
       // Hints no engine knows fall back to PaddleOCR too; the pack is named for those it reads.
       if (route.engine === 'paddle')
         return id === 'paddle' && (value === '' || route.locale !== '');

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { model } from './engines/ppocr.ts';
 import { languageFile } from './engines/tesseract.ts';
-import { TESSERACT_LANGUAGES } from './languages.ts';
+import { LANGUAGES } from './languages.ts';
 
 /** What the app's reading on the device may download: the models the service runs. */
 export const MODEL_FILES = [
@@ -13,7 +13,7 @@ export const MODEL_FILES = [
   'ppocr_keys_v1.txt',
 ] as const;
 
-const LANGUAGES = new Set(Object.values(TESSERACT_LANGUAGES));
+const TESSERACT = new Set(Object.values(LANGUAGES).map((language) => language.tesseract));
 
 /** A name from the lists above, else nothing: the URL never becomes a path of its own. */
 function fileFor(kind: string, name: string): string | undefined {
@@ -21,7 +21,7 @@ function fileFor(kind: string, name: string): string | undefined {
     return (MODEL_FILES as readonly string[]).includes(name) ? model(name) : undefined;
   }
   const language = /^([a-z_]+)\.traineddata$/.exec(name)?.[1];
-  return kind === 'languages' && language && LANGUAGES.has(language)
+  return kind === 'languages' && language && TESSERACT.has(language)
     ? languageFile(language)
     : undefined;
 }

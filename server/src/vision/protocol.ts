@@ -136,3 +136,7 @@ export function pictureError(
 ): AnnotateImageResponse {
   return { error: { code, message } };
 }
+
+/** A hint for a language the service offers but has no data for, as the cloud refuses one. */
+export const unsupportedHint = (hint: string): AnnotateImageResponse =>
+  pictureError(`Unsupported language hint: ${JSON.stringify(hint)}.`);

@@ -1,12 +1,13 @@
 import { undecodablePictureMessage } from '../../../core/pictureFormat.ts';
 import { paddleEngine } from './engines/paddle.ts';
-import { tesseractEngine } from './engines/tesseract.ts';
+import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
 import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
-import { BadImageError, prepareImage } from './image.ts';
-import { routeFor, type EngineName } from './languages.ts';
+import { BadImageError, prepareImage, toPng } from './image.ts';
+import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
 import { textResponse, type AnnotateImageResponse } from './answer.ts';
-import { INTERNAL, pictureError, type ParsedRequest } from './protocol.ts';
+import { INTERNAL, pictureError, unsupportedHint, type ParsedRequest } from './protocol.ts';
+import { detectLanguage } from './script.ts';
 
 export interface VisionOptions {
   /** Workers per engine. */
@@ -15,6 +16,8 @@ export interface VisionOptions {
   queueLimit: Record<EngineName, number>;
   /** Told how long each picture took its engine. */
   observe?: (engine: EngineName, seconds: number) => void;
+  /** Whether Tesseract data for a language is here to read; by default, whether it is installed. */
+  installed?: (tesseract: string) => boolean;
 }
 
 /** What each engine is doing now, for the metrics. */
@@ -35,42 +38,57 @@ export interface VisionService {
   close(): Promise<void>;
 }
 
-const ENGINES: Record<EngineName, (size: number) => Engine> = {
+interface Engines {
+  paddle: Engine;
+  tesseract: TesseractEngine;
+}
+
+/** How each engine is started, by the name the routing table gives it. */
+type EngineMakers = { [N in EngineName]: (size: number) => Engines[N] };
+
+const ENGINES: EngineMakers = {
   paddle: paddleEngine,
   tesseract: tesseractEngine,
 };
 
 export function createVisionService(
   options: VisionOptions,
-  makeEngine: Record<EngineName, (size: number) => Engine> = ENGINES,
+  makeEngine: EngineMakers = ENGINES,
 ): VisionService {
+  const usable = options.installed ?? installed;
   const admission: Record<EngineName, Admission> = {
     paddle: new Admission(options.poolSize.paddle, options.queueLimit.paddle),
     tesseract: new Admission(options.poolSize.tesseract, options.queueLimit.tesseract),
   };
   // Engines start on first use: a server that never reads a picture never loads a model.
-  const engines = new Map<EngineName, Engine>();
+  let engines: Partial<Engines> = {};
   let warm: Promise<boolean> | undefined;
-  const engine = (name: EngineName): Engine => {
-    let found = engines.get(name);
-    if (!found) {
-      found = makeEngine[name](options.poolSize[name]);
-      engines.set(name, found);
-    }
-    return found;
-  };
+  const engine = <N extends EngineName>(name: N): Engines[N] =>
+    (engines[name] ??= makeEngine[name](options.poolSize[name]));
+
+  async function recognise(image: Buffer, route: Route): Promise<AnnotateImageResponse> {
+    const chosen = engine(route.engine);
+    const { pixels, scale } = await prepareImage(image, chosen.maxSide);
+    const started = performance.now();
+    const lines = await chosen.recognize(pixels, route.language);
+    options.observe?.(route.engine, (performance.now() - started) / 1000);
+    return textResponse(lines, scale, route.locale);
+  }
+
+  /** No hint: the script of the picture picks the language, then its route reads it. */
+  async function detect(image: Buffer): Promise<AnnotateImageResponse> {
+    const tesseract = engine('tesseract');
+    const { pixels } = await prepareImage(image, tesseract.maxSide);
+    const language = await detectLanguage(await toPng(pixels), tesseract, usable);
+    return language === undefined ? {} : recognise(image, routeOf(language));
+  }
 
   async function read(
     image: Buffer,
-    route: ReturnType<typeof routeFor>,
+    route: Route | typeof AUTOMATIC,
   ): Promise<AnnotateImageResponse> {
-    const chosen = engine(route.engine);
     try {
-      const { pixels, scale } = await prepareImage(image, chosen.maxSide);
-      const started = performance.now();
-      const lines = await chosen.recognize(pixels, route.language);
-      options.observe?.(route.engine, (performance.now() - started) / 1000);
-      return textResponse(lines, scale, route.locale);
+      return await (route === AUTOMATIC ? detect(image) : recognise(image, route));
     } catch (error) {
       if (error instanceof BadImageError) {
         return pictureError(undecodablePictureMessage(image) ?? 'Bad image data.');
@@ -81,23 +99,33 @@ export function createVisionService(
     }
   }
 
+  // Finding the language is Tesseract's work, so a picture without a hint waits in its queue.
+  const queueOf = (route: Route | typeof AUTOMATIC): EngineName =>
+    route === AUTOMATIC ? 'tesseract' : route.engine;
+
   return {
     async annotate(checked, signal) {
       const requests = checked.map((request) =>
-        'error' in request ? request : { ...request, route: routeFor(request.hints) },
+        'error' in request ? request : { ...request, route: routeFor(request.hints, usable) },
+      );
+      const reads = requests.flatMap((request) =>
+        'route' in request && !(typeof request.route === 'object' && 'unsupported' in request.route)
+          ? [queueOf(request.route)]
+          : [],
       );
       // The whole batch is taken or refused: half an answer would still cost the reads.
       for (const name of Object.keys(admission) as EngineName[]) {
-        admission[name].check(
-          requests.filter((request) => 'route' in request && request.route.engine === name).length,
-        );
+        admission[name].check(reads.filter((queue) => queue === name).length);
       }
       const responses = await Promise.all(
-        requests.map((request) =>
-          'error' in request
-            ? pictureError(request.error)
-            : admission[request.route.engine].run(() => read(request.image, request.route), signal),
-        ),
+        requests.map((request) => {
+          if ('error' in request) return pictureError(request.error);
+          const { route } = request;
+          if (typeof route === 'object' && 'unsupported' in route) {
+            return unsupportedHint(route.unsupported);
+          }
+          return admission[queueOf(route)].run(() => read(request.image, route), signal);
+        }),
       );
       return { responses };
     },
@@ -106,7 +134,7 @@ export function createVisionService(
         (Object.keys(admission) as EngineName[]).map(async (name) => {
           const blank = { data: new Uint8Array(32 * 32 * 4).fill(255), width: 32, height: 32 };
           await engine(name).start();
-          await engine(name).recognize(blank, routeFor(name === 'paddle' ? [] : ['fr']).language);
+          await engine(name).recognize(blank, name === 'paddle' ? '' : routeOf('fr').language);
         }),
       ).then(
         () => true,
@@ -122,8 +150,9 @@ export function createVisionService(
       return { paddle: of(admission.paddle), tesseract: of(admission.tesseract) };
     },
     async close() {
-      await Promise.all([...engines.values()].map((e) => e.close()));
-      engines.clear();
+      const running = Object.values(engines);
+      engines = {};
+      await Promise.all(running.map((e) => e.close()));
     },
   };
 }

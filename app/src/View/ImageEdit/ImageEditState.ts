@@ -168,6 +168,12 @@ export class ImageEditState extends ScreenModel {
       showToast('Faild');
       return;
     }
+    // The service's own reason (a language it has no data for): the user can pick another.
+    if (outcome.kind === 'refused') {
+      this.closeLoading();
+      showToast(outcome.message);
+      return;
+    }
     if (outcome.kind === 'recognised') {
       model.ocrtext = outcome.text;
       this.resultText = outcome.text;

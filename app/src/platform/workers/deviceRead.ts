@@ -10,7 +10,7 @@ import { onnxRuntime } from '../../../../core/ocr/onnx.ts';
 import { PaddleOcr } from '../../../../core/ocr/paddle.ts';
 import { textResponse, type AnnotateImageResponse } from '../../../../server/src/vision/answer.ts';
 import type { Line } from '../../../../server/src/vision/engine.ts';
-import { routeFor } from '../../../../server/src/vision/languages.ts';
+import { routeOfHint } from '../../../../server/src/vision/languages.ts';
 import { MAX_SIDE as PADDLE_MAX_SIDE, toLines } from '../../../../server/src/vision/paddleRead.ts';
 import {
   MAX_SIDE as TESSERACT_MAX_SIDE,
@@ -120,12 +120,12 @@ export class DeviceReader {
 
   /** Downloads what `hint` needs and starts its engine, once. */
   prepare(hint: string): Promise<unknown> {
-    const route = routeFor([hint]);
+    const route = routeOfHint(hint);
     return route.engine === 'tesseract' ? this.tesseractFor(route.language) : this.paddleOcr();
   }
 
   async read(jpeg: Uint8Array, hint: string): Promise<{ responses: AnnotateImageResponse[] }> {
-    const route = routeFor([hint]);
+    const route = routeOfHint(hint);
     let lines: Line[];
     let scale: number;
     if (route.engine === 'tesseract') {
