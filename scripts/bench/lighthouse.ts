@@ -46,6 +46,19 @@ try {
     (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary',
   );
   for (const audit of failing) console.log(`  failing: ${audit.id} (${audit.title})`);
+  // The savings Lighthouse still sees, passed or not: what to look at next.
+  for (const audit of Object.values(lhr.audits)) {
+    const details = audit.details as
+      { type?: string; overallSavingsMs?: number; overallSavingsBytes?: number } | undefined;
+    if (details?.type !== 'opportunity') continue;
+    const ms = details.overallSavingsMs ?? 0;
+    const bytes = details.overallSavingsBytes ?? 0;
+    if (ms > 0 || bytes > 0) {
+      console.log(
+        `  opportunity: ${audit.id}: ${ms.toFixed(0)} ms, ${(bytes / 1024).toFixed(1)} KB`,
+      );
+    }
+  }
   const chunks = readdirSync(`${root}app/dist/assets`).filter((name) => name.endsWith('.js'));
   const { wire, decoded } = javaScriptBytes(lhr);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
