@@ -59,7 +59,7 @@ export function Login(_props: ScreenProps<'/login'>) {
               data-testid="login.apple"
               onClick={() => void _handleSignIn(0, screen)}
             >
-              <img src="assets/iOS-login.png" alt="Sign in with Apple" />
+              <img src="assets/iOS-login.png" alt="Sign in with Apple" width={300} height={48} />
             </button>
           )}
           <p className="login-choose">Choose Sign in Option</p>
@@ -69,7 +69,7 @@ export function Login(_props: ScreenProps<'/login'>) {
             data-testid="login.google"
             onClick={() => void _handleSignIn(1, screen)}
           >
-            <img src="assets/google-login.png" alt="Sign in with Google" />
+            <img src="assets/google-login.png" alt="Sign in with Google" width={300} height={48} />
           </button>
           <p className="login-terms">
             <span>By signing in. you accept our </span>
