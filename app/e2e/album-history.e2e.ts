@@ -165,7 +165,7 @@ describe('album, history and batch runs', () => {
     const text = await results.text.inputValue();
     await results.backToCamera.click();
     const history = new HistoryPage(page);
-    await history.openFromCamera(1);
+    await history.openFromCamera();
     const [shown] = await history.texts.allTextContents();
     const excerpt = `${text.slice(0, 20)}\n\n`;
     expect(shown.startsWith(excerpt)).toBe(true);

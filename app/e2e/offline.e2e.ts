@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openControlled, textPicture } from './harness';
 import { characterErrorRate } from '../../server/test/fixtures/pictures';
 import { CameraPage } from './pages/camera';
+import { HistoryPage } from './pages/history';
 import { SettingsPage } from './pages/settings';
 
 const PHOTO_TEXT = 'Read without a network';
@@ -57,22 +58,28 @@ describe('installable, offline app', () => {
       return text.inputValue();
     };
     const byServer = characterErrorRate(PHOTO_TEXT, await scanPhoto());
+    const history = new HistoryPage(page);
+    const listed = async (): Promise<string[]> => {
+      await page.getByTestId('results.backToCamera').click();
+      await history.openFromCamera();
+      return history.rows.allTextContents();
+    };
+    // What a user sees before leaving: the run is kept.
+    expect(await listed()).toEqual([expect.stringMatching(/^\S/)]);
 
     await context.setOffline(true);
     try {
+      await page.goBack();
+      await history.list.waitFor({ state: 'detached' });
       await page.reload();
       const text = await scanPhoto();
       // The same engine as the service's: the same error rate, within a point.
       expect(characterErrorRate(PHOTO_TEXT, text)).toBeLessThanOrEqual(byServer + 0.01);
-      await page.getByTestId('results.backToCamera').click();
-      await camera.history.click();
       // Newest first: the run read on the device, above the one the server read.
-      await expect
-        .poll(() => page.getByTestId('history.row').allTextContents(), { timeout: 30_000 })
-        .toEqual([
-          expect.stringMatching(`^${text.slice(0, 20)}\n\n`),
-          expect.stringMatching(/^\S/),
-        ]);
+      expect(await listed()).toEqual([
+        expect.stringMatching(`^${text.slice(0, 20)}\n\n`),
+        expect.stringMatching(/^\S/),
+      ]);
     } finally {
       await context.setOffline(false);
     }

@@ -102,6 +102,24 @@ describe('HistoryDbProvider', () => {
     ]);
   });
 
+  it('lists a run whose insert was started, not awaited, by another provider just before', async () => {
+    await new HistoryDbProvider().getHisList(); // the table exists, as after the first run
+    const stored = new HistoryDbProvider().insert(run('r1', '2021-03-04 05:06:07.100'));
+    const failed = new HistoryDetailDbProvider().insert(run('bad', 'x', { image: undefined }));
+    const [listed, excerpts, found] = await Promise.all([
+      new HistoryDbProvider().getHisList(),
+      new HistoryDbProvider().getHisExcerpts(0, 10),
+      new HistoryDbProvider().search('text', 0, 10),
+    ]);
+    await stored;
+    await failed.catch(() => undefined);
+    expect([listed, excerpts, found].map((rows) => rows?.map((r) => r.id))).toEqual([
+      ['r1'],
+      ['r1'],
+      ['r1'],
+    ]);
+  });
+
   it('lists runs of the same second newest first by their milliseconds and microseconds', async () => {
     const dates = [
       '2021-03-04 05:06:07.089',

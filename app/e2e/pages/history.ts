@@ -27,19 +27,10 @@ export class HistoryPage {
     await this.page.locator('[data-testid="history.list"][aria-busy="false"]').waitFor();
   }
 
-  /**
-   * Opens the screen from the camera screen until it lists `rows` runs, going back and opening
-   * it again as a user would: a scan stores its run while its results are already shown, and
-   * the screen lists what was stored when it opened.
-   */
-  async openFromCamera(rows: number, timeoutMs = 30_000): Promise<void> {
-    for (const end = Date.now() + timeoutMs; ;) {
-      await this.page.getByTestId('camera.history').click();
-      await this.loaded();
-      if ((await this.rows.count()) >= rows || Date.now() > end) return;
-      await this.page.goBack();
-      await this.list.waitFor({ state: 'detached' });
-    }
+  /** Opens the screen from the camera screen and waits for its runs. */
+  async openFromCamera(): Promise<void> {
+    await this.page.getByTestId('camera.history').click();
+    await this.loaded();
   }
 
   /** Drags a row from right to left with the pointer, as a finger would. */

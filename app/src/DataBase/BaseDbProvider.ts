@@ -1,6 +1,12 @@
 import type { SqliteDatabase } from '../platform/sqlite';
 import { SqlManager } from './SqlManager';
 
+/**
+ * The writes under way, by every provider: a list waits for them, so a run stored just before
+ * (its insert started, not awaited, as the results open) is always in the list read next.
+ */
+let writing: Promise<unknown> = Promise.resolve();
+
 /** The base of a table provider: makes sure its table exists before its first statement. */
 export abstract class BaseDbProvider {
   private isTableExits = false;
@@ -24,5 +30,18 @@ export abstract class BaseDbProvider {
 
   getDataBase(): Promise<SqliteDatabase> {
     return this.open();
+  }
+
+  /** Starts `write` and counts it among the writes a list waits for. */
+  protected written<T>(write: () => Promise<T>): Promise<T> {
+    const done = write();
+    writing = Promise.all([writing, done.catch(() => undefined)]);
+    return done;
+  }
+
+  /** The database once every write started so far has ended, for a read that lists rows. */
+  protected async forListing(): Promise<SqliteDatabase> {
+    await writing;
+    return this.getDataBase();
   }
 }

@@ -35,21 +35,22 @@ export class HistoryDbProvider extends BaseDbProvider {
   }
 
   /** Stores the run, replacing any row with its id; gives the new row's id. */
-  async insert(model: HistoryModel): Promise<number | bigint> {
+  insert(model: HistoryModel): Promise<number | bigint> {
     // Started, not awaited: the answer changes nothing about this insert.
     void persistence().persist();
-    const db = await this.getDataBase();
-    return replaceHistoryRow(
-      db,
-      this.name,
-      [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnType],
-      [model.id, model.createdate, model.image, model.ocrtext, model.type],
+    return this.written(async () =>
+      replaceHistoryRow(
+        await this.getDataBase(),
+        this.name,
+        [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnType],
+        [model.id, model.createdate, model.image, model.ocrtext, model.type],
+      ),
     );
   }
 
   /** Every run, newest first; absent when there are none. */
   async getHisList(): Promise<HistoryModel[] | undefined> {
-    const db = await this.getDataBase();
+    const db = await this.forListing();
     return historyList(db, 'SELECT * FROM ' + this.name + ' order by createdate desc');
   }
 
@@ -59,7 +60,7 @@ export class HistoryDbProvider extends BaseDbProvider {
    * with `getImage` when shown and its whole text with `getText` when opened.
    */
   async getHisExcerpts(offset: number, limit: number): Promise<HistoryModel[]> {
-    const db = await this.getDataBase();
+    const db = await this.forListing();
     if (offset === 0) await this.ensureListIndex(db);
     const excerpt = `substr(${this.columnText}, 1, ${EXCERPT_CHARS})`;
     const rows = await db.rawQuery(
@@ -91,7 +92,7 @@ export class HistoryDbProvider extends BaseDbProvider {
 
   /** One page of the runs whose texts hold every word of `query`, as `getHisExcerpts` lists them. */
   async search(query: string, offset: number, limit: number): Promise<HistoryModel[]> {
-    const db = await this.getDataBase();
+    const db = await this.forListing();
     if (offset === 0) {
       await this.ensureListIndex(db);
       await ensureSearchIndex(db);
@@ -115,7 +116,8 @@ export class HistoryDbProvider extends BaseDbProvider {
   }
 
   async delete(model: HistoryModel): Promise<void> {
-    const db = await this.getDataBase();
-    await db.delete(this.name, this.columnId + ' = ?', [model.id ?? null]);
+    await this.written(async () =>
+      (await this.getDataBase()).delete(this.name, this.columnId + ' = ?', [model.id ?? null]),
+    );
   }
 }

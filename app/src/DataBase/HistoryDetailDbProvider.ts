@@ -25,19 +25,20 @@ export class HistoryDetailDbProvider extends BaseDbProvider {
   }
 
   /** Stores one picture of a batch run, replacing any row with its id. */
-  async insert(model: HistoryModel): Promise<number | bigint> {
-    const db = await this.getDataBase();
-    return replaceHistoryRow(
-      db,
-      this.name,
-      [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnPid],
-      [model.id, model.createdate, model.image, model.ocrtext, model.pid],
+  insert(model: HistoryModel): Promise<number | bigint> {
+    return this.written(async () =>
+      replaceHistoryRow(
+        await this.getDataBase(),
+        this.name,
+        [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnPid],
+        [model.id, model.createdate, model.image, model.ocrtext, model.pid],
+      ),
     );
   }
 
   /** The images of one batch run, newest first; absent when there are none. */
   async getHisListByPid(pid: string): Promise<HistoryModel[] | undefined> {
-    const db = await this.getDataBase();
+    const db = await this.forListing();
     // The run id is bound, not pasted into the text: history files may come from outside.
     return historyList(
       db,
