@@ -79,8 +79,7 @@ export function createVisionService(
   async function detect(image: Buffer): Promise<AnnotateImageResponse> {
     const tesseract = engine('tesseract');
     const { pixels } = await prepareImage(image, tesseract.maxSide);
-    const language = await detectLanguage(await toPng(pixels), tesseract, usable);
-    return language === undefined ? {} : recognise(image, routeOf(language));
+    return recognise(image, routeOf(await detectLanguage(await toPng(pixels), tesseract, usable)));
   }
 
   async function read(
