@@ -13,6 +13,8 @@ import { LANGUAGES, type Script } from './languages.ts';
 const LATIN_CONFIDENCE = 70;
 /** Scripts whose letters the English model reads as Latin ones, as surely: "3aBTpa" for "Завтра". */
 const LOOK_ALIKE: readonly Script[] = ['Latin', 'Cyrillic', 'Greek'];
+/** What such a reading shows: capitals and digits amid small letters ("CerogHsa", "3aBTpa"). */
+const LOOK_ALIKE_WORD = /\p{Ll}\p{Lu}|\p{L}\d|\d\p{L}/u;
 /** A reading this sure of text in its own script ends the search; wrong scripts stay near 50. */
 const SURE = 75;
 /**
@@ -25,13 +27,17 @@ const SCRIPT_SAMPLE = { lines: 2, width: 800 };
 const LANGUAGE_SAMPLE = { lines: 3, width: 1280 };
 /** Letters of text below which the trigram statistics say nothing. */
 const TRIGRAM_LETTERS = 40;
-/** English's trigram score, relative to the best language's, below which the text is not English. */
-const CLEARLY_NOT_ENGLISH = 0.9;
+/**
+ * English's trigram score, relative to the best language's, below which the text is not English.
+ * Receipts and forms (names, codes, prices) score every language about alike, English within
+ * 3 %; a paragraph in another language leaves English 5-15 % behind.
+ */
+const CLEARLY_NOT_ENGLISH = 0.97;
 /**
  * The English model drops the letters it lacks ("Siandien" for "Šiandien"), so trigrams of its
  * reading rank the right Latin language only among the first few; their own models tell.
  */
-const LATIN_CANDIDATES = 4;
+const LATIN_CANDIDATES = 3;
 /** The candidate scripts are read on this many workers at once. */
 const GROUPS = 3;
 
@@ -51,6 +57,7 @@ const READER: Partial<Record<Script, string>> = {
  */
 const OWN_LETTERS: Readonly<Record<string, RegExp>> = {
   uk: /[ієїґ]/iu,
+  bg: /[йщъьюя]/iu,
   be: /ў/iu,
   yi: /[װױײ]|\u05b7|\u05b8/u,
 };
@@ -224,6 +231,12 @@ async function languageIn(
   return candidates[scores.indexOf(Math.max(...scores))];
 }
 
+/** What was found: the language, and the page as its own model read it when that was needed. */
+export interface Detected {
+  language: string;
+  reading?: Reading;
+}
+
 /**
  * The language of the text of a picture, among the languages whose data is installed. A
  * picture the English model finds no text in is English's: PaddleOCR's detector finds text
@@ -233,17 +246,40 @@ export async function detectLanguage(
   png: Buffer,
   tesseract: TesseractEngine,
   installed: (tesseract: string) => boolean,
-): Promise<string> {
+): Promise<Detected> {
   const latin = await tesseract.reading(png, LANGUAGES.en.tesseract);
-  if (latin.lines.length === 0) return 'en';
-  // A page the English model reads surely is Latin or a look-alike; any other, any script. The
-  // English model reads the same sample too, so that Latin is weighed like the rest.
+  if (latin.lines.length === 0) return { language: 'en' };
+  // A page the English model reads surely is Latin, unless its words show look-alikes: then
+  // those scripts race, as every script does for any other page. The English model reads the
+  // same sample too, so that Latin is weighed like the rest.
   const looksLatin = latin.confidence >= LATIN_CONFIDENCE;
-  const candidates = SCRIPTS.filter(
-    (script) =>
-      (!looksLatin || LOOK_ALIKE.includes(script)) &&
-      installed(LANGUAGES[readerOf(script)].tesseract),
+  const lookAlike = latin.lines.some((line) =>
+    line.words.some((w) => LOOK_ALIKE_WORD.test(w.text)),
   );
-  const script = await scriptOf(png, tesseract, sample(latin, SCRIPT_SAMPLE), candidates);
-  return languageIn(script, png, tesseract, latin, installed);
+  const script =
+    looksLatin && !lookAlike
+      ? 'Latin'
+      : await scriptOf(
+          png,
+          tesseract,
+          sample(latin, SCRIPT_SAMPLE),
+          SCRIPTS.filter(
+            (candidate) =>
+              (!looksLatin || LOOK_ALIKE.includes(candidate)) &&
+              installed(LANGUAGES[readerOf(candidate)].tesseract),
+          ),
+        );
+  // The whole page in its language is the reading its route gives (English's is PaddleOCR's).
+  const read = async (language: string): Promise<Detected> =>
+    language === 'en'
+      ? { language }
+      : { language, reading: await tesseract.reading(png, LANGUAGES[language].tesseract) };
+  const found = await read(await languageIn(script, png, tesseract, latin, installed));
+  // A page read less surely in its script than the English model read it in Latin (a receipt
+  // of codes and prices whose densest lines looked otherwise) is a Latin page after all.
+  return script !== 'Latin' &&
+    found.reading &&
+    inScript(found.reading, script) < inScript(latin, 'Latin')
+    ? read(await languageIn('Latin', png, tesseract, latin, installed))
+    : found;
 }

@@ -78,8 +78,13 @@ export function createVisionService(
   /** No hint: the script of the picture picks the language, then its route reads it. */
   async function detect(image: Buffer): Promise<AnnotateImageResponse> {
     const tesseract = engine('tesseract');
-    const { pixels } = await prepareImage(image, tesseract.maxSide);
-    return recognise(image, routeOf(await detectLanguage(await toPng(pixels), tesseract, usable)));
+    const { pixels, scale } = await prepareImage(image, tesseract.maxSide);
+    const { language, reading } = await detectLanguage(await toPng(pixels), tesseract, usable);
+    const route = routeOf(language);
+    // Finding the language read the page as its route would, from the same pixels.
+    return reading && route.engine === 'tesseract'
+      ? textResponse(reading.lines, scale, route.locale)
+      : recognise(image, route);
   }
 
   async function read(
