@@ -28,6 +28,11 @@ const LANGUAGE_SAMPLE = { lines: 3, width: 1280 };
 /** Letters of text below which the trigram statistics say nothing. */
 const TRIGRAM_LETTERS = 40;
 /**
+ * Small letters' share of the letters below which text is not prose but capitals (a receipt,
+ * a form, a sign), whose names and codes trigrams take for any language.
+ */
+const PROSE = 0.5;
+/**
  * English's trigram score, relative to the best language's, below which the text is not English.
  * Receipts and forms (names, codes, prices) score every language about alike, English within
  * 3 %; a paragraph in another language leaves English 5-15 % behind.
@@ -203,10 +208,13 @@ async function languageIn(
   const codes = languagesOf(script).filter((code) => installed(LANGUAGES[code].tesseract));
   let candidates = codes;
   if (script === 'Latin') {
-    // Trigrams tell a language apart only in a sentence or two ("Quorvanti reads printed text"
-    // scores Lithuanian); short or English-looking text (receipts, forms) is read as English.
-    const ranked = trigrams(textOf(latin), codes);
-    if (!ranked || (ranked.get('en') ?? 0) >= CLEARLY_NOT_ENGLISH) return 'en';
+    // Trigrams tell a language apart only in a sentence or two of prose ("Quorvanti reads
+    // printed text" scores Lithuanian): short, capital or English-looking text is English's,
+    // whose route reads Latin best.
+    const text = textOf(latin);
+    const small = (text.match(/\p{Ll}/gu)?.length ?? 0) / (text.match(/\p{L}/gu)?.length ?? 1);
+    const ranked = trigrams(text, codes);
+    if (!ranked || small < PROSE || (ranked.get('en') ?? 0) >= CLEARLY_NOT_ENGLISH) return 'en';
     candidates = [...ranked.keys()].slice(0, LATIN_CANDIDATES);
   }
   if (candidates.length <= 1) return candidates[0] ?? readerOf(script);
