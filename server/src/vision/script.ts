@@ -43,6 +43,8 @@ const CLEARLY_NOT_ENGLISH = 0.97;
  * reading rank the right Latin language only among the first few; their own models tell.
  */
 const LATIN_CANDIDATES = 3;
+/** A lead in trigram score past which the first of them needs no reading by its own model. */
+const CLEAR_LEAD = 0.1;
 /** The candidate scripts are read on this many workers at once. */
 const GROUPS = 3;
 
@@ -215,7 +217,8 @@ async function languageIn(
     const small = (text.match(/\p{Ll}/gu)?.length ?? 0) / (text.match(/\p{L}/gu)?.length ?? 1);
     const ranked = trigrams(text, codes);
     if (!ranked || small < PROSE || (ranked.get('en') ?? 0) >= CLEARLY_NOT_ENGLISH) return 'en';
-    candidates = [...ranked.keys()].slice(0, LATIN_CANDIDATES);
+    const [first, second = 0] = ranked.values();
+    candidates = [...ranked.keys()].slice(0, first - second >= CLEAR_LEAD ? 1 : LATIN_CANDIDATES);
   }
   if (candidates.length <= 1) return candidates[0] ?? readerOf(script);
   const readings = await compareAll(
