@@ -79,12 +79,13 @@ export function createVisionService(
   async function detect(image: Buffer): Promise<AnnotateImageResponse> {
     const tesseract = engine('tesseract');
     const { pixels, scale } = await prepareImage(image, tesseract.maxSide);
+    const started = performance.now();
     const { language, reading } = await detectLanguage(await toPng(pixels), tesseract, usable);
     const route = routeOf(language);
+    if (!reading || route.engine !== 'tesseract') return recognise(image, route);
     // Finding the language read the page as its route would, from the same pixels.
-    return reading && route.engine === 'tesseract'
-      ? textResponse(reading.lines, scale, route.locale)
-      : recognise(image, route);
+    options.observe?.('tesseract', (performance.now() - started) / 1000);
+    return textResponse(reading.lines, scale, route.locale);
   }
 
   async function read(
