@@ -1,6 +1,6 @@
 import { HistoryModel } from '../Model/HistoryModel';
 import { persistence } from '../platform/persistence';
-import { BaseDbProvider } from './BaseDbProvider';
+import { BaseDbProvider, written } from './BaseDbProvider';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { ensureSearchIndex, searchRuns } from './HistorySearch';
 import {
@@ -36,15 +36,18 @@ export class HistoryDbProvider extends BaseDbProvider {
 
   /** Stores the run, replacing any row with its id; gives the new row's id. */
   insert(model: HistoryModel): Promise<number | bigint> {
+    return written(async () => this.insertInto(await this.getDataBase(), model));
+  }
+
+  /** `insert` through `db`, a transaction's own connection; the table must exist. */
+  insertInto(db: SqliteDatabase, model: HistoryModel): Promise<number | bigint> {
     // Started, not awaited: the answer changes nothing about this insert.
     void persistence().persist();
-    return this.written(async () =>
-      replaceHistoryRow(
-        await this.getDataBase(),
-        this.name,
-        [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnType],
-        [model.id, model.createdate, model.image, model.ocrtext, model.type],
-      ),
+    return replaceHistoryRow(
+      db,
+      this.name,
+      [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnType],
+      [model.id, model.createdate, model.image, model.ocrtext, model.type],
     );
   }
 
@@ -116,7 +119,7 @@ export class HistoryDbProvider extends BaseDbProvider {
   }
 
   async delete(model: HistoryModel): Promise<void> {
-    await this.written(async () =>
+    await written(async () =>
       (await this.getDataBase()).delete(this.name, this.columnId + ' = ?', [model.id ?? null]),
     );
   }

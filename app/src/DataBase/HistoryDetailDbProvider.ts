@@ -1,5 +1,6 @@
 import { HistoryModel } from '../Model/HistoryModel';
-import { BaseDbProvider } from './BaseDbProvider';
+import type { SqliteDatabase } from '../platform/sqlite';
+import { BaseDbProvider, written } from './BaseDbProvider';
 import { historyCreateTable, historyList, replaceHistoryRow } from './historyTable';
 
 /** The images of batch runs: `HistoryDetailInfo` rows, one per picture, under their run's id. */
@@ -26,13 +27,16 @@ export class HistoryDetailDbProvider extends BaseDbProvider {
 
   /** Stores one picture of a batch run, replacing any row with its id. */
   insert(model: HistoryModel): Promise<number | bigint> {
-    return this.written(async () =>
-      replaceHistoryRow(
-        await this.getDataBase(),
-        this.name,
-        [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnPid],
-        [model.id, model.createdate, model.image, model.ocrtext, model.pid],
-      ),
+    return written(async () => this.insertInto(await this.getDataBase(), model));
+  }
+
+  /** `insert` through `db`, a transaction's own connection; the table must exist. */
+  insertInto(db: SqliteDatabase, model: HistoryModel): Promise<number | bigint> {
+    return replaceHistoryRow(
+      db,
+      this.name,
+      [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnPid],
+      [model.id, model.createdate, model.image, model.ocrtext, model.pid],
     );
   }
 
