@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryModel } from '../src/Model/HistoryModel';
-import { APP_WITH_NAVIGATOR, launch, openApp, textPicture } from './harness';
-import { CameraPage, recordCameraUse } from './pages/camera';
+import { browserEachTest, drawPictures, textPicture } from './harness';
+import { CameraPage } from './pages/camera';
 import { ImageEditPage } from './pages/imageEdit';
 import type { StorageHarness } from './storage-harness/api';
 import { ResultsPage } from './pages/results';
@@ -14,38 +14,27 @@ const SENTENCE = [
   'seven wizards box quietly.',
 ];
 
-interface Launched {
-  browser?: Browser;
-  context: BrowserContext;
-}
-
 let cameraY4m: string;
 let fixture: Buffer;
-let launched: Launched | undefined;
+const browser = browserEachTest();
 
 beforeAll(async () => {
-  const plain = await launch();
-  cameraY4m = (
-    await textPicture(plain.context, 'recognition-camera', SENTENCE, { width: 720, height: 480 })
-  ).y4m;
-  fixture = (
-    await textPicture(plain.context, 'recognition-fixture', SENTENCE, { width: 1200, height: 800 })
-  ).png;
-  await plain.context.close();
-  await plain.browser?.close();
-});
-afterEach(async () => {
-  await launched?.context.close();
-  await launched?.browser?.close();
-  launched = undefined;
+  ({ cameraY4m, fixture } = await drawPictures(async (context) => ({
+    cameraY4m: (
+      await textPicture(context, 'recognition-camera', SENTENCE, { width: 720, height: 480 })
+    ).y4m,
+    fixture: (
+      await textPicture(context, 'recognition-fixture', SENTENCE, { width: 1200, height: 800 })
+    ).png,
+  })));
 });
 
 /** A fresh browser (empty storage) on the app with its navigator, the storage harness beside it. */
 async function start(withCamera: boolean): Promise<{ page: Page; edit: ImageEditPage }> {
-  launched = await launch({ cameraY4m: withCamera ? cameraY4m : undefined });
-  await recordCameraUse(launched.context);
-  await routeStorageHarness(launched.context);
-  const page = await openApp(launched.context, APP_WITH_NAVIGATOR);
+  const page = await browser.start(
+    { cameraY4m: withCamera ? cameraY4m : undefined },
+    routeStorageHarness,
+  );
   return { page, edit: new ImageEditPage(page) };
 }
 
@@ -58,7 +47,7 @@ async function storedRuns(appPage: Page): Promise<HistoryModel[]> {
     }
   });
   await appPage.close();
-  const page = await launched!.context.newPage();
+  const page = await browser.context.newPage();
   await page.goto(HARNESS_PATH);
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   const rows = await page.evaluate(async () => {
