@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { characterErrorRate } from '../../server/test/fixtures/pictures';
 import type { HistoryModel } from '../src/Model/HistoryModel';
 import { browserEachTest, drawPictures, textPicture } from './harness';
 import { CameraPage } from './pages/camera';
@@ -61,26 +62,6 @@ async function storedRuns(appPage: Page): Promise<HistoryModel[]> {
   return rows as HistoryModel[];
 }
 
-/** Levenshtein distance over code points. */
-function distance(a: string, b: string): number {
-  const [x, y] = [[...a], [...b]];
-  let previous = Array.from({ length: y.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= x.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= y.length; j++) {
-      current[j] = Math.min(
-        previous[j] + 1,
-        current[j - 1] + 1,
-        previous[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1),
-      );
-    }
-    previous = current;
-  }
-  return previous[y.length];
-}
-/** Line breaks and runs of spaces count as one space; the spaces between words still count. */
-const normalise = (text: string): string => text.replace(/\s+/g, ' ').trim();
-
 describe('the road of one recognition', () => {
   it('reads a photo of printed text, stores the run, and reopens it view-only', async () => {
     const { page, edit } = await start(true);
@@ -94,8 +75,7 @@ describe('the road of one recognition', () => {
     const results = new ResultsPage(page);
     await results.text.waitFor();
     const text = await results.text.inputValue();
-    const expected = normalise(SENTENCE.join(' '));
-    expect(distance(normalise(text), expected) / expected.length).toBeLessThanOrEqual(0.05);
+    expect(characterErrorRate(SENTENCE.join(' '), text)).toBeLessThanOrEqual(0.05);
     expect(edit.sent).toHaveLength(1);
     const [request] = edit.sent[0].body.requests;
     expect(request.imageContext.languageHints).toBe('');
