@@ -170,6 +170,9 @@ describe('drain', () => {
     const closed = app.close();
     await expect(call('GET', '/healthz')).rejects.toThrow(/ECONNREFUSED/);
     releases[0]();
+    // Tesseract found no text in it, so the English route reads it too.
+    await until(() => releases.length === 2);
+    releases[1]();
     expect(await inFlight).toBe(200);
     await closed;
   });

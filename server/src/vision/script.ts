@@ -13,8 +13,11 @@ import { LANGUAGES, type Script } from './languages.ts';
 const LATIN_CONFIDENCE = 70;
 /** Scripts whose letters the English model reads as Latin ones, as surely: "3aBTpa" for "Завтра". */
 const LOOK_ALIKE: readonly Script[] = ['Latin', 'Cyrillic', 'Greek'];
-/** What such a reading shows: capitals and digits amid small letters ("CerogHsa", "3aBTpa"). */
-const LOOK_ALIKE_WORD = /\p{Ll}\p{Lu}|\p{L}\d|\d\p{L}/u;
+/**
+ * What such a reading shows: capitals and digits amid small letters ("CerogHsa", "3aBTpa"),
+ * never in a receipt's capitals and codes ("500ML", "RM5.00").
+ */
+const LOOK_ALIKE_WORD = /\p{Ll}\p{Lu}|\p{Ll}\d|\d\p{Ll}/u;
 /** A reading this sure of text in its own script ends the search; wrong scripts stay near 50. */
 const SURE = 75;
 /**
