@@ -1,8 +1,8 @@
 // Reading on the device against reading on the server, in real Chromium on the built app: the same
 // pictures through the image edit screen, "On the server" and then "On this device", with the
 // main thread at full speed and slowed 4× by the browser's emulation. Also the worker's memory,
-// the download per language, the longest interface-thread task while reading, and the initial
-// JavaScript of the app.
+// the download per language, the longest interface-thread task while reading, PaddleOCR on
+// WebGPU beside WebAssembly, and the initial JavaScript of the app.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +18,7 @@ import { routeOfHint } from '../../server/src/vision/languages.ts';
 import { characterErrorRate, pictures as all } from '../../server/test/fixtures/pictures.ts';
 import { workerHeapUsage } from './_cdp.ts';
 import { recordLongTasks, tapUntilShown, type LongTask } from './_longTasks.ts';
+import { webGpuAgainstWasm } from './_webgpu.ts';
 
 const dist = new URL('../../app/dist/', import.meta.url).pathname;
 const MB = 1e6;
@@ -175,6 +176,7 @@ try {
       `workers' memory after reading (JS heap and buffers, WebAssembly included): ${(device.memory / MB).toFixed(0)} MB`,
   );
   await downloadSizes();
+  await webGpuAgainstWasm(baseURL, pictures);
   const initial = initialJavaScript();
   console.log(
     `\nInitial JavaScript: ${(initial.raw / 1000).toFixed(1)} kB (${(initial.gzip / 1000).toFixed(1)} kB gzip); ` +
