@@ -80,8 +80,8 @@ export async function tapUntilShown(page: Page, target: string, shown: string): 
       });
       watch.observe(document.body, { childList: true, subtree: true });
     });
-    // The entries of the last tasks arrive after them.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The entries of the last tasks and frames arrive after them.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 250)));
     return (window as unknown as Recording).recordedTasks;
   }, shown);
   return longest(recorded, tapAt);
@@ -108,6 +108,6 @@ function longest({ tasks, frames }: Recorded, from: number): LongTask {
         `${script.layout.toFixed(0)} ms forced style and layout`
       : frame
         ? `drawing the frame: ${drawing.toFixed(0)} ms style, layout and paint`
-        : 'no script attributed';
+        : 'no long frame reported with it';
   return { ms: task.ms, cause };
 }

@@ -77,7 +77,9 @@ async function run(browser: Browser, mode: Mode, slowdown: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   const readings = await readAll(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const longest = readings.map((r) => r.longest).reduce((a, b) => (a.ms >= b.ms ? a : b));
+  const longest = readings
+    .map((r, i) => ({ ...r.longest, cause: `${pictures[i].file}: ${r.longest.cause}` }))
+    .reduce((a, b) => (a.ms >= b.ms ? a : b));
   let memory = 0;
   if (mode === 'device') {
     for (const worker of ['ocr.worker', 'worker-']) {
