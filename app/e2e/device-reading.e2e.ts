@@ -9,6 +9,8 @@ import { SettingsPage } from './pages/settings';
 const SENTENCE = ['Reading on the phone itself', 'needs no server at all.'];
 
 let fixture: Buffer;
+/** The paths the app has asked for since it started. */
+const fetched: string[] = [];
 let launched: { browser?: { close(): Promise<void> }; context: BrowserContext } | undefined;
 
 beforeAll(async () => {
@@ -25,9 +27,14 @@ afterEach(async () => {
   launched = undefined;
 });
 
-/** A fresh browser whose stored settings are `stored` (preference key to value). */
-async function start(stored: Record<string, string>): Promise<Page> {
+/**
+ * A fresh browser whose stored settings are `stored` (preference key to value); `saveData`: the
+ * user has the browser's data saver on.
+ */
+async function start(stored: Record<string, string>, saveData = false): Promise<Page> {
   launched = await launch();
+  fetched.length = 0;
+  launched.context.on('request', (request) => fetched.push(new URL(request.url()).pathname));
   await recordCameraUse(launched.context);
   await launched.context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) {
@@ -43,7 +50,13 @@ async function start(stored: Record<string, string>): Promise<Page> {
       if (label && seen.at(-1) !== label) seen.push(label);
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
-  return openApp(launched.context, APP_WITH_NAVIGATOR);
+  if (!saveData) return openApp(launched.context, APP_WITH_NAVIGATOR);
+  const page = await launched.context.newPage();
+  const cdp = await launched.context.newCDPSession(page);
+  await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
+  await page.goto(APP_WITH_NAVIGATOR);
+  await page.locator('#root > *').first().waitFor();
+  return page;
 }
 
 /** Scans the fixture and gives the text the results screen shows, then goes back to editing. */
@@ -91,6 +104,30 @@ describe('reading on the device', () => {
     // Read on the device: no request left the page.
     expect(edit.sent).toHaveLength(1);
     // The first reading in German downloaded its data, and said so.
+    const shown = await page.evaluate(
+      () => (window as unknown as { dialogTexts: string[] }).dialogTexts,
+    );
+    expect(shown).toContainEqual(expect.stringMatching(/^Preparing German\.\.\. \d{1,3} %$/));
+  });
+
+  it('downloads nothing ahead under the data saver, and prepares on the first reading', async () => {
+    const page = await start({ ocrValue: 'de', ocrLanguage: 'German' }, true);
+    await page.route('**/v1/images:annotate**', (route) => route.abort('connectionrefused'));
+    // The start-up preparation runs when the app is first idle, once its module is in.
+    await page.waitForFunction(
+      () => performance.getEntriesByType('resource').some((e) => /recognize-/.test(e.name)),
+      undefined,
+      { timeout: 60_000 },
+    );
+    await page.evaluate(
+      () => new Promise((idle) => requestIdleCallback(() => setTimeout(idle, 1000))),
+    );
+    expect(fetched.filter((path) => path.startsWith('/ocr/'))).toEqual([]);
+
+    const edit = new ImageEditPage(page);
+    await edit.openWithBytes(fixture);
+    expect(words(await scan(edit))).toContain('Reading on the phone');
+    expect(fetched).toContain('/ocr/languages/deu.traineddata');
     const shown = await page.evaluate(
       () => (window as unknown as { dialogTexts: string[] }).dialogTexts,
     );
