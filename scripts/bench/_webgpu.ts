@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_FLAGS, chromiumPath } from '../../app/e2e/browser.ts';
-import { MODEL_FILES } from '../../server/src/vision/engineData.ts';
+import { MODEL_FILES } from '../../core/paddleModels.ts';
 import { routeOfHint } from '../../server/src/vision/languages.ts';
 import { characterErrorRate, type Picture } from '../../server/test/fixtures/pictures.ts';
 
