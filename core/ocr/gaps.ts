@@ -14,12 +14,14 @@ const GAP_RATIO = 2;
 /** ...and this share of the gaps the model read as spaces on the same line). */
 const WORD_SHARE = 0.7;
 /**
- * Glyphs narrower than this share of the line's typical glyph ("1", "l", "i", brackets) sit in
- * the middle of a wider cell in fixed-width and tabular type: the room either side of the ink
- * is part of their cell, not a gap. Stops and colons are left out: a word gap often follows one.
+ * Digits narrower than this share of the line's typical glyph ("1") sit in the middle of a
+ * cell as wide as the others: figures are tabular in nearly every font. So do narrow lowercase
+ * letters ("l", "i") in the fixed-width type of receipts; the room either side of their ink is
+ * part of their cell, not a gap. Capitals, stops and brackets are left out: a narrow capital
+ * is a proportional font's, and a word gap often comes beside a stop or a bracket.
  */
 const NARROW = 0.6;
-const CELLED = /[\p{L}\p{N}()[\]]/u;
+const CELLED = /[\p{N}\p{Ll}]/u;
 /** Marks between the digits of one number: a decimal point, a time, a date, a phone number. */
 const SEPARATOR = /^[.,:/-]$/;
 const DIGIT = /^\p{Nd}$/u;

@@ -160,15 +160,15 @@ describe('word gaps the model missed', () => {
     return { data, width, height: 48 };
   }
   /**
-   * Type of fixed width, 16 pixels a character from x = 10: "1" and punctuation are narrow
-   * marks in the middle of their cell, "_" an empty cell; every other character fills its cell
-   * but for a pixel each side.
+   * Type of fixed width, 16 pixels a character from x = 10: "1", "i", "l" and punctuation are
+   * narrow marks in the middle of their cell, "_" an empty cell; every other character fills
+   * its cell but for a pixel each side.
    */
   function fixed(text: string): [number, number][] {
     return [...text].flatMap((c, i): [number, number][] => {
       const cell = 10 + 16 * i;
       if (c === '_') return [];
-      return /[\p{L}\p{N}]/u.test(c) && c !== '1'
+      return /[\p{L}\p{N}]/u.test(c) && !/[1il]/.test(c)
         ? [[cell + 1, cell + 15]]
         : [[cell + 6, cell + 10]];
     });
@@ -253,9 +253,9 @@ describe('word gaps the model missed', () => {
       ],
       ['times and dates stay whole', 'TIME_12:30_DATE_20/05', 'TIME 12:30 DATE 20/05'],
       [
-        'brackets of fixed-width type stand apart, the word gap before them is kept',
-        'AMT_(RM)_TAX',
-        'AMT (RM) TAX',
+        'narrow letters of fixed-width type stand apart, the word gap is kept',
+        'Bill_No',
+        'Bill No',
       ],
     ].map(([name, text, expected]): [string, Decoded, Pixels, string] => [
       name,
