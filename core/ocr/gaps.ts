@@ -22,6 +22,8 @@ const WORD_SHARE = 0.7;
  */
 const NARROW = 0.6;
 const CELLED = /[\p{N}\p{Ll}]/u;
+/** ...when the two characters are neighbours: at most this many typical glyphs apart. */
+const NEIGHBOURS = 2;
 /** Marks between the digits of one number: a decimal point, a time, a date, a phone number. */
 const SEPARATOR = /^[.,:/-]$/;
 const DIGIT = /^\p{Nd}$/u;
@@ -127,8 +129,10 @@ export function restoreGaps(
       run = runs[c] ? 0 : run + 1;
       if (run > best) [best, end] = [run, c + 1];
     }
+    // Farther apart, the two have ink between them that the model did not read.
+    const next = x(j) - x(i) <= NEIGHBOURS * glyph;
     const room = (width: number, char: string): number =>
-      CELLED.test(char) && width > 0 && width < NARROW * glyph ? (glyph - width) / 2 : 0;
+      next && CELLED.test(char) && width > 0 && width < NARROW * glyph ? (glyph - width) / 2 : 0;
     return Math.max(
       0,
       best - room(runs[end - best - 1] ?? 0, chars[i]) - room(runs[end] ?? 0, chars[j]),
