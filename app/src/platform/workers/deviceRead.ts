@@ -84,7 +84,7 @@ async function download(pack: Pack, report: (p: Progress) => void): Promise<Uint
 async function prepare(
   jpeg: Uint8Array,
   maxSide: number,
-): Promise<{ canvas: OffscreenCanvas; scale: number }> {
+): Promise<{ pixels: ImageData; scale: number }> {
   let bitmap: ImageBitmap;
   try {
     // The default orientation applies the EXIF one, as phone photos need.
@@ -103,7 +103,10 @@ async function prepare(
   context.fillRect(0, 0, width, height);
   context.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
-  return { canvas, scale: side / Math.max(width, height) };
+  return {
+    pixels: context.getImageData(0, 0, width, height),
+    scale: side / Math.max(width, height),
+  };
 }
 
 /** Threads need a cross-origin isolated page; without, one thread still has SIMD. */
@@ -130,14 +133,13 @@ export class DeviceReader {
     let scale: number;
     if (route.engine === 'tesseract') {
       const worker = await this.tesseractFor(route.language);
-      const picture = await prepare(jpeg, TESSERACT_MAX_SIDE);
-      scale = picture.scale;
-      lines = await readPage(worker, await picture.canvas.convertToBlob({ type: 'image/png' }));
+      const { pixels, scale: factor } = await prepare(jpeg, TESSERACT_MAX_SIDE);
+      scale = factor;
+      lines = (await readPage(worker, pixels)).lines;
     } else {
       const ocr = await this.paddleOcr();
-      const { canvas, scale: factor } = await prepare(jpeg, PADDLE_MAX_SIDE);
+      const { pixels, scale: factor } = await prepare(jpeg, PADDLE_MAX_SIDE);
       scale = factor;
-      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
       lines = toLines(await ocr.read(pixels));
     }
     return { responses: [textResponse(lines, scale, route.locale)] };
