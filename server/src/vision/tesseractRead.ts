@@ -144,19 +144,21 @@ export async function readLayout(
   return better(block, page) ? block : page;
 }
 
-/** A picture as Tesseract reads it without a resolution tag: a grey PGM, on both runtimes. */
-export function toPgm({ data, width, height }: Pixels, margin = 0): Uint8Array {
-  const header = new TextEncoder().encode(
-    `P5\n${width + 2 * margin} ${height + 2 * margin}\n255\n`,
-  );
+/**
+ * A picture as a PPM file: Tesseract reads it on both runtimes with no resolution tag and makes
+ * its own grey from the colours, as from a PNG; `margin` white pixels all round.
+ */
+export function toPpm({ data, width, height }: Pixels, margin = 0): Uint8Array {
   const stride = width + 2 * margin;
-  const out = new Uint8Array(header.length + stride * (height + 2 * margin)).fill(255);
+  const header = new TextEncoder().encode(`P6\n${stride} ${height + 2 * margin}\n255\n`);
+  const out = new Uint8Array(header.length + 3 * stride * (height + 2 * margin)).fill(255);
   out.set(header);
   for (let y = 0; y < height; y += 1) {
-    let o = header.length + (y + margin) * stride + margin;
-    for (let i = y * width * 4, end = i + width * 4; i < end; i += 4, o += 1) {
-      // Rec. 601 luma, as Leptonica turns colour to grey.
-      out[o] = (data[i] * 77 + data[i + 1] * 150 + data[i + 2] * 29) >> 8;
+    let o = header.length + 3 * ((y + margin) * stride + margin);
+    for (let i = y * width * 4, end = i + width * 4; i < end; i += 4, o += 3) {
+      out[o] = data[i];
+      out[o + 1] = data[i + 1];
+      out[o + 2] = data[i + 2];
     }
   }
   return out;
@@ -175,12 +177,12 @@ const SMALL_WORDS = 20;
 const WORD_HEIGHT = 36;
 /** Enlarging stops here: more costs time and reads no better. */
 const MAX_ENLARGE = 3;
-const MAX_ENLARGED_PIXELS = 8_000_000;
+const MAX_ENLARGED_PIXELS = 4_000_000;
 /** Tilts Tesseract's own layout reads as they are, and past which a line is not a tilted line. */
 const MIN_TILT = (1 * Math.PI) / 180;
 const MAX_TILT = (20 * Math.PI) / 180;
 /** A reading this sure is upright: only a less sure one is also read the other way up. */
-const UPRIGHT = 70;
+const UPRIGHT = 80;
 
 /** Reads `image` as `view` shows it, boxes mapped back into the picture's own pixels. */
 async function readView(worker: Worker, image: Pixels, view: View): Promise<Sighted> {
@@ -189,7 +191,7 @@ async function readView(worker: Worker, image: Pixels, view: View): Promise<Sigh
   // A margin keeps the corners of a page tilted back inside the picture.
   const margin = view.rotate ? Math.ceil((Math.max(width, height) * Math.abs(view.rotate)) / 2) : 0;
   // Both of tesseract.js's loaders take a file's bytes as they are; its types name only Buffer.
-  const file = toPgm(shown, margin) as unknown as ImageLike;
+  const file = toPpm(shown, margin) as unknown as ImageLike;
   const reading = await readLayout(worker, file, view.rotate);
   const [cx, cy] = [shown.width / 2 + margin, shown.height / 2 + margin];
   const [cos, sin] = [Math.cos(view.rotate), Math.sin(view.rotate)];
