@@ -198,8 +198,6 @@ describe('pages as they lie', () => {
     ['en-turn180.png', (_x: number, y: number, _w: number, h: number) => y > h / 2],
     // Turned anticlockwise, down its left side.
     ['ru-turn270.png', (x: number, _y: number, w: number) => x < w / 2],
-    // Tilted, the first word stays at the top left.
-    ['de-skew.png', (x: number, y: number, w: number, h: number) => x < w / 2 && y < h / 2],
   ])('%s: boxes in the pixels of the picture as sent', async (file, onFirstLine) => {
     const { bytes, language } = picture(file);
     const { width = 0, height = 0 } = await sharp(bytes).metadata();
@@ -216,6 +214,26 @@ describe('pages as they lie', () => {
     expect(first.description).toBe(picture(file).text.split(/\s/)[0]);
     for (const { x, y } of first.boundingPoly.vertices) {
       expect(onFirstLine(x, y, width, height)).toBe(true);
+    }
+  });
+
+  it('tilts the boxes of a tilted page with it, inside the picture as sent', async () => {
+    const { bytes, language } = picture('de-skew.png');
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    const [response] = await annotate(request(bytes, language));
+    const words = (response.textAnnotations ?? []).slice(1);
+    expect(words.length).toBeGreaterThan(10);
+    for (const { boundingPoly } of words) {
+      const [topLeft, topRight] = boundingPoly.vertices;
+      const degrees = (Math.atan2(topRight.y - topLeft.y, topRight.x - topLeft.x) * 180) / Math.PI;
+      // The page is turned 8 degrees anticlockwise.
+      expect(Math.abs(degrees + 8)).toBeLessThan(3);
+      for (const { x, y } of boundingPoly.vertices) {
+        expect(x).toBeGreaterThanOrEqual(0);
+        expect(x).toBeLessThanOrEqual(width);
+        expect(y).toBeGreaterThanOrEqual(0);
+        expect(y).toBeLessThanOrEqual(height);
+      }
     }
   });
 });

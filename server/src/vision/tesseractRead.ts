@@ -172,9 +172,9 @@ interface View {
   rotate: number;
 }
 
-/** Line heights, in pixels, below which print is enlarged, and the height it is enlarged to. */
-const SMALL_WORDS = 20;
-const WORD_HEIGHT = 36;
+/** Word heights, in pixels, below which print is enlarged, and the height it is enlarged to (measured: 28 read small print as well as 36 or 48). */
+const SMALL_WORDS = 16;
+const WORD_HEIGHT = 28;
 /** Enlarging stops here: more costs time and reads no better. */
 const MAX_ENLARGE = 3;
 const MAX_ENLARGED_PIXELS = 4_000_000;
@@ -223,9 +223,11 @@ export async function readPage(worker: Worker, image: Pixels): Promise<Reading> 
     const reading = await readView(worker, image, next);
     if (better(reading, best)) [best, view] = [reading, next];
   };
-  if (best.lines.length > 0 && best.wordHeight < SMALL_WORDS) {
+  if (best.wordHeight < SMALL_WORDS) {
+    // Print too small to find at all is enlarged as far as it may be.
+    const wanted = best.lines.length > 0 ? WORD_HEIGHT / best.wordHeight : MAX_ENLARGE;
     const fits = Math.sqrt(MAX_ENLARGED_PIXELS / (image.width * image.height));
-    const scale = Math.min(MAX_ENLARGE, fits, WORD_HEIGHT / Math.max(1, best.wordHeight));
+    const scale = Math.min(MAX_ENLARGE, fits, wanted);
     if (scale > 1.2) await keep({ ...view, scale });
   }
   if (Math.abs(best.tilt) >= MIN_TILT && Math.abs(best.tilt) <= MAX_TILT) {
