@@ -144,24 +144,21 @@ export async function readLayout(
   return better(block, page) ? block : page;
 }
 
-/**
- * A picture as a PPM file: Tesseract reads it on both runtimes with no resolution tag and makes
- * its own grey from the colours, as from a PNG; `margin` white pixels all round.
- */
-export function toPpm({ data, width, height }: Pixels, margin = 0): Uint8Array {
+/** A lossless file of pixels, as the runtime writes one natively: PNG, with no resolution tag. */
+export type Encode = (image: Pixels) => Promise<ImageLike>;
+
+/** `image` with `margin` white pixels all round. */
+function pad({ data, width, height }: Pixels, margin: number): Pixels {
+  if (margin === 0) return { data, width, height };
   const stride = width + 2 * margin;
-  const header = new TextEncoder().encode(`P6\n${stride} ${height + 2 * margin}\n255\n`);
-  const out = new Uint8Array(header.length + 3 * stride * (height + 2 * margin)).fill(255);
-  out.set(header);
+  const out = new Uint8ClampedArray(stride * (height + 2 * margin) * 4).fill(255);
   for (let y = 0; y < height; y += 1) {
-    let o = header.length + 3 * ((y + margin) * stride + margin);
-    for (let i = y * width * 4, end = i + width * 4; i < end; i += 4, o += 3) {
-      out[o] = data[i];
-      out[o + 1] = data[i + 1];
-      out[o + 2] = data[i + 2];
-    }
+    out.set(
+      data.subarray(y * width * 4, (y + 1) * width * 4),
+      ((y + margin) * stride + margin) * 4,
+    );
   }
-  return out;
+  return { data: out, width: stride, height: height + 2 * margin };
 }
 
 /** How a picture is shown to the engine: enlarged, turned by quarters, then tilted back. */
@@ -178,21 +175,30 @@ const WORD_HEIGHT = 28;
 /** Enlarging stops here: more costs time and reads no better. */
 const MAX_ENLARGE = 3;
 const MAX_ENLARGED_PIXELS = 4_000_000;
-/** Tilts Tesseract's own layout reads as they are, and past which a line is not a tilted line. */
-const MIN_TILT = (1 * Math.PI) / 180;
+/**
+ * Tesseract's own layout reads a slight tilt (measured: a 4 degree photo read as surely at the
+ * second look in 7 of 10 languages, for twice the time), so a slight one is righted only when
+ * the reading is unsure; past the largest a line is not a tilted line.
+ */
+const SLIGHT_TILT = (1 * Math.PI) / 180;
+const TILT = (5 * Math.PI) / 180;
 const MAX_TILT = (20 * Math.PI) / 180;
+const SURE = 90;
 /** A reading this sure is upright: only a less sure one is also read the other way up. */
 const UPRIGHT = 80;
 
 /** Reads `image` as `view` shows it, boxes mapped back into the picture's own pixels. */
-async function readView(worker: Worker, image: Pixels, view: View): Promise<Sighted> {
+async function readView(
+  worker: Worker,
+  encode: Encode,
+  image: Pixels,
+  view: View,
+): Promise<Sighted> {
   const [width, height] = [image.width, image.height].map((n) => Math.round(n * view.scale));
   const shown = turn(view.scale === 1 ? image : resize(image, width, height), view.quarters);
   // A margin keeps the corners of a page tilted back inside the picture.
   const margin = view.rotate ? Math.ceil((Math.max(width, height) * Math.abs(view.rotate)) / 2) : 0;
-  // Both of tesseract.js's loaders take a file's bytes as they are; its types name only Buffer.
-  const file = toPpm(shown, margin) as unknown as ImageLike;
-  const reading = await readLayout(worker, file, view.rotate);
+  const reading = await readLayout(worker, await encode(pad(shown, margin)), view.rotate);
   const [cx, cy] = [shown.width / 2 + margin, shown.height / 2 + margin];
   const [cos, sin] = [Math.cos(view.rotate), Math.sin(view.rotate)];
   const back = ([x, y]: Point): Point => {
@@ -216,11 +222,11 @@ async function readView(worker: Worker, image: Pixels, view: View): Promise<Sigh
  * also read the other way up (Tesseract reads a page turned a quarter turn clockwise by itself,
  * so a half turn also rights one turned the other way); the better reading wins.
  */
-export async function readPage(worker: Worker, image: Pixels): Promise<Reading> {
+export async function readPage(worker: Worker, image: Pixels, encode: Encode): Promise<Reading> {
   let view: View = { scale: 1, quarters: 0, rotate: 0 };
-  let best = await readView(worker, image, view);
+  let best = await readView(worker, encode, image, view);
   const keep = async (next: View): Promise<void> => {
-    const reading = await readView(worker, image, next);
+    const reading = await readView(worker, encode, image, next);
     if (better(reading, best)) [best, view] = [reading, next];
   };
   if (best.wordHeight < SMALL_WORDS) {
@@ -230,7 +236,8 @@ export async function readPage(worker: Worker, image: Pixels): Promise<Reading> 
     const scale = Math.min(MAX_ENLARGE, fits, wanted);
     if (scale > 1.2) await keep({ ...view, scale });
   }
-  if (Math.abs(best.tilt) >= MIN_TILT && Math.abs(best.tilt) <= MAX_TILT) {
+  const tilt = Math.abs(best.tilt);
+  if (tilt <= MAX_TILT && (tilt >= TILT || (tilt >= SLIGHT_TILT && best.confidence < SURE))) {
     await keep({ ...view, rotate: -best.tilt });
   }
   if (best.confidence < UPRIGHT) await keep({ ...view, quarters: 2 });

@@ -9,7 +9,7 @@ import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js'
 import { onnxRuntime } from '../../../../core/ocr/onnx.ts';
 import { PaddleOcr } from '../../../../core/ocr/paddle.ts';
 import { textResponse, type AnnotateImageResponse } from '../../../../server/src/vision/answer.ts';
-import type { Line } from '../../../../server/src/vision/engine.ts';
+import type { Line, Pixels } from '../../../../server/src/vision/engine.ts';
 import { routeOfHint } from '../../../../server/src/vision/languages.ts';
 import { MAX_SIDE as PADDLE_MAX_SIDE, toLines } from '../../../../server/src/vision/paddleRead.ts';
 import {
@@ -109,6 +109,14 @@ async function prepare(
   };
 }
 
+/** A lossless file of pixels for Tesseract; a canvas writes no resolution into it. */
+function toPng({ data, width, height }: Pixels): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const pixels = new ImageData(new Uint8ClampedArray(data), width, height);
+  canvas.getContext('2d')!.putImageData(pixels, 0, 0);
+  return canvas.convertToBlob({ type: 'image/png' });
+}
+
 /** Threads need a cross-origin isolated page; without, one thread still has SIMD. */
 function threads(): number {
   return self.crossOriginIsolated ? Math.min(4, navigator.hardwareConcurrency || 1) : 1;
@@ -135,7 +143,7 @@ export class DeviceReader {
       const worker = await this.tesseractFor(route.language);
       const { pixels, scale: factor } = await prepare(jpeg, TESSERACT_MAX_SIDE);
       scale = factor;
-      lines = (await readPage(worker, pixels)).lines;
+      lines = (await readPage(worker, pixels, toPng)).lines;
     } else {
       const ocr = await this.paddleOcr();
       const { pixels, scale: factor } = await prepare(jpeg, PADDLE_MAX_SIDE);

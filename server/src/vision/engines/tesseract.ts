@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import type { Engine } from '../engine.ts';
+import { toPng } from '../image.ts';
 import {
   MAX_SIDE,
   readBlock,
@@ -114,7 +115,7 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
   return {
     maxSide: MAX_SIDE,
     recognize: async (picture, language) =>
-      (await pool.use(language, (worker) => readPage(worker, picture))).lines,
+      (await pool.use(language, (worker) => readPage(worker, picture, toPng))).lines,
     // Any language will do: a worker asked for another is replaced as before.
     start: () => pool.start('eng'),
     reading,
