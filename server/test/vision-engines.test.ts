@@ -198,6 +198,8 @@ describe('pages as they lie', () => {
     ['en-turn180.png', (_x: number, y: number, _w: number, h: number) => y > h / 2],
     // Turned anticlockwise, down its left side.
     ['ru-turn270.png', (x: number, _y: number, w: number) => x < w / 2],
+    // Tiny print is read enlarged, its boxes still in the small picture's pixels.
+    ['de-tiny.png', (_x: number, y: number, _w: number, h: number) => y < h / 2],
   ])('%s: boxes in the pixels of the picture as sent', async (file, onFirstLine) => {
     const { bytes, language } = picture(file);
     const { width = 0, height = 0 } = await sharp(bytes).metadata();

@@ -169,16 +169,19 @@ interface View {
   rotate: number;
 }
 
-/** Word heights, in pixels, below which print is enlarged, and the height it is enlarged to (measured: 28 read small print as well as 36 or 48). */
+/**
+ * Word heights, in pixels, below which print is enlarged, and the height it is enlarged to
+ * (measured: 28 read small print as well as 36 or 48, in less time).
+ */
 const SMALL_WORDS = 16;
 const WORD_HEIGHT = 28;
 /** Enlarging stops here: more costs time and reads no better. */
 const MAX_ENLARGE = 3;
 const MAX_ENLARGED_PIXELS = 4_000_000;
 /**
- * Tesseract's own layout reads a slight tilt (measured: a 4 degree photo read as surely at the
- * second look in 7 of 10 languages, for twice the time), so a slight one is righted only when
- * the reading is unsure; past the largest a line is not a tilted line.
+ * Tesseract's own layout reads a slight tilt (measured: photos tilted 4 degrees read no better
+ * righted in 7 of 10 languages, at twice the time), so a slight one is righted only when the
+ * reading is unsure; past the largest a line is not a tilted line.
  */
 const SLIGHT_TILT = (1 * Math.PI) / 180;
 const TILT = (5 * Math.PI) / 180;
@@ -209,7 +212,10 @@ async function readView(
       shown.width,
       shown.height,
     );
-    return [turned[0] / view.scale, turned[1] / view.scale];
+    return [
+      Math.min(image.width, Math.max(0, (turned[0] * image.width) / width)),
+      Math.min(image.height, Math.max(0, (turned[1] * image.height) / height)),
+    ];
   };
   for (const line of reading.lines) {
     for (const word of line.words) word.box = word.box.map(back) as Word['box'];
