@@ -30,6 +30,7 @@ function heldEngine() {
     maxSide: 640,
     recognize: () => hold([]),
     reading: () => hold({ lines: [], sureCharacters: 0, confidence: 0 }),
+    page: () => hold({ lines: [], sureCharacters: 0, confidence: 0 }),
     compare: async () => [],
     start: async () => {},
     close: async () => {},

@@ -12,6 +12,7 @@ const blind: TesseractEngine = {
   maxSide: 2048,
   recognize: async () => [],
   reading: async () => ({ lines: [], sureCharacters: 0, confidence: 0 }),
+  page: async () => ({ lines: [], sureCharacters: 0, confidence: 0 }),
   compare: async () => [],
   start: async () => {},
   close: async () => {},

@@ -6,7 +6,9 @@
  * one whose model reads it most surely into text that looks like that language (trigrams).
  */
 import { francAll } from 'franc-all';
+import type { Pixels } from './engine.ts';
 import type { Reading, Region, TesseractEngine } from './engines/tesseract.ts';
+import { toPng } from './image.ts';
 import { LANGUAGES, type Script } from './languages.ts';
 
 /** Latin pages read at least this surely with the English model; most other scripts stay far below. */
@@ -257,10 +259,11 @@ export interface Detected {
  * where Tesseract's layout finds none, and reads nothing where there is none.
  */
 export async function detectLanguage(
-  png: Buffer,
+  pixels: Pixels,
   tesseract: TesseractEngine,
   installed: (tesseract: string) => boolean,
 ): Promise<Detected> {
+  const png = await toPng(pixels);
   const latin = await tesseract.reading(png, LANGUAGES.en.tesseract);
   if (latin.lines.length === 0) return { language: 'en' };
   // A page the English model reads surely is Latin, unless its words show look-alikes: then
@@ -287,7 +290,7 @@ export async function detectLanguage(
   const read = async (language: string): Promise<Detected> =>
     language === 'en'
       ? { language }
-      : { language, reading: await tesseract.reading(png, LANGUAGES[language].tesseract) };
+      : { language, reading: await tesseract.page(pixels, LANGUAGES[language].tesseract) };
   const found = await read(await languageIn(script, png, tesseract, latin, installed));
   // A page read less surely in its script than the English model read it in Latin (a receipt
   // of codes and prices whose densest lines looked otherwise) is a Latin page after all.
