@@ -28,6 +28,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
+          // Hooks start real engines, PostgreSQL, Redis and proxies; under load that takes a while.
+          hookTimeout: 120_000,
         },
       },
       {
