@@ -11,8 +11,8 @@ function strokes(): Pixels {
     for (let x = 40; x < 600; x += 7) {
       if (x % 70 > 56) continue; // the gap between words
       for (let y = top; y < top + 24; y += 1) {
-        for (let o = (y * width + x) * 4; o < (y * width + x + 3) * 4; o += 4)
-          data.fill(0, o, o + 3);
+        const at = (y * width + x) * 4;
+        for (let dx = 0; dx < 3; dx += 1) data.fill(0, at + 4 * dx, at + 4 * dx + 3); // black, opaque
       }
     }
   }

@@ -48,8 +48,8 @@ export function paddleEngine(poolSize: number): Engine {
     recognize: (picture) =>
       pool.use('', async (worker) => {
         const answer = reply(worker);
-        // sharp's buffers cannot be handed over, and cloning one for the message costs more than
-        // this one copy the worker then owns (a 12 MP photo is 48 MB of pixels).
+        // sharp's buffers cannot be handed over (listed for transfer, they are cloned anyway), so
+        // one copy is made and moved: the message holds no second copy of a 12 MP photo's 48 MB.
         const data = new Uint8Array(picture.data);
         worker.postMessage({ ...picture, data }, [data.buffer]);
         const message = await answer;
