@@ -28,11 +28,8 @@ export interface ReadPiece extends Piece {
   confidence: number;
 }
 
-/**
- * Longest side the detector is first given, as in its training (1280 read no better and cost
- * twice as much); lines are cut from the picture at its own size.
- */
-const DETECTION_SIDE = 960;
+/** Longest side the detector is first given; lines are cut from the picture at its own size. */
+const DETECTION_SIDE = 1280;
 /** Lines found thinner than this (detector pixels) are looked for again, larger... */
 const SMALL_TEXT = 24;
 /** ...at a scale that makes them this thick, as in the detector's training pictures, */
