@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import { importX } from 'eslint-plugin-import-x';
@@ -13,6 +14,12 @@ const MODULES = ['Common', 'Service', 'DataBase', 'Third', 'Model'].map((dir) =>
 const NAVIGATOR = `${src}/Router/!(routes).{ts,tsx}`;
 const ROOT = [`${src}/MyApp.tsx`, `${src}/main.tsx`];
 const BOTTOM = [`${src}/platform`, `${src}/config.ts`];
+/** The screens' own folders under View/. */
+const SCREEN_FOLDERS = readdirSync(new URL('./app/src/View', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 
 /** Each layer may import only those below it; the resolved path decides, not the specifier. */
 const layerZones = [
@@ -31,6 +38,12 @@ const layerZones = [
     from: [...ROOT, `${src}/Router`, `${src}/View`, ...MODULES],
     message: `${LAYERS} platform/ and config.ts are the bottom layer.`,
   },
+  ...SCREEN_FOLDERS.map((folder) => ({
+    target: `${src}/View/${folder}`,
+    from: `${src}/View`,
+    except: [`./${folder}`],
+    message: `${LAYERS} A screen's folder imports nothing of another screen: what both need sits below them.`,
+  })),
   {
     target: './core',
     from: ['./app', './server'],

@@ -27,7 +27,10 @@ export default defineConfig({
           root: 'server',
           include: ['test/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60_000,
+          // Two real readings took half a minute on a loaded machine, after the engines were warm.
+          testTimeout: 120_000,
+          // Hooks start real engines, PostgreSQL, Redis and proxies; under load that takes a while.
+          hookTimeout: 120_000,
         },
       },
       {
@@ -38,7 +41,9 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['e2e/global-setup.ts'],
           expect: { poll },
-          testTimeout: 90_000,
+          // Above the longest a test waits for one step (a reading on a loaded machine, 120 s), so
+          // a slow step fails on its own wait, with its message, and a slow run still passes.
+          testTimeout: 240_000,
           hookTimeout: 90_000,
         },
       },

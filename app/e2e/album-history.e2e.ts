@@ -217,10 +217,13 @@ describe('album, history and batch runs', () => {
     const chooser = page.waitForEvent('filechooser');
     await history.choose('Import history');
     await (await chooser).setFiles(file);
+    // The toast comes before the list is read again, and stays only a moment.
+    await expect
+      .poll(() => page.getByTestId('toast').textContent(), LONG)
+      .toBe('History imported: 1 run');
     await expect
       .poll(() => history.texts.allTextContents(), LONG)
       .toEqual(['Batch of three\n\n2020-01-03 10:00:00']);
-    expect(await page.getByTestId('toast').textContent()).toBe('History imported: 1 run');
 
     await history.rows.first().click();
     const cards = page.getByTestId('batchimgEdit.picture').locator('img');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp, textPicture } from './harness';
+import { drawPictures, launch, openApp, textPicture } from './harness';
 import { AlbumPage } from './pages/album';
 import { HistoryPage } from './pages/history';
 import { ResultsPage } from './pages/results';
@@ -52,16 +52,16 @@ describe('a batch run made in the album', () => {
   let paths: string[];
 
   beforeAll(async () => {
-    const plain = await launch();
-    paths = [];
-    for (const [i, lines] of PAGES.entries()) {
-      paths.push(
-        (await textPicture(plain.context, `batch-page-${i}`, lines, { width: 800, height: 400 }))
-          .pngPath,
-      );
-    }
-    await plain.context.close();
-    await plain.browser?.close();
+    paths = await drawPictures(async (context) => {
+      const drawn = [];
+      for (const [i, lines] of PAGES.entries()) {
+        drawn.push(
+          (await textPicture(context, `batch-page-${i}`, lines, { width: 800, height: 400 }))
+            .pngPath,
+        );
+      }
+      return drawn;
+    });
     ({ context } = await launch({ userDataDir: profile }));
   });
   afterAll(async () => {

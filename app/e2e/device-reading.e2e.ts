@@ -1,7 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_WITH_NAVIGATOR, launch, openApp, textPicture } from './harness';
-import { recordCameraUse } from './pages/camera';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserEachTest, drawPictures, textPicture } from './harness';
 import { ImageEditPage } from './pages/imageEdit';
 import { ResultsPage } from './pages/results';
 import { SettingsPage } from './pages/settings';
@@ -9,41 +8,33 @@ import { SettingsPage } from './pages/settings';
 const SENTENCE = ['Reading on the phone itself', 'needs no server at all.'];
 
 let fixture: Buffer;
-let launched: { browser?: { close(): Promise<void> }; context: BrowserContext } | undefined;
+const browser = browserEachTest();
 
 beforeAll(async () => {
-  const plain = await launch();
-  fixture = (
-    await textPicture(plain.context, 'device-fixture', SENTENCE, { width: 900, height: 300 })
-  ).png;
-  await plain.context.close();
-  await plain.browser?.close();
-});
-afterEach(async () => {
-  await launched?.context.close();
-  await launched?.browser?.close();
-  launched = undefined;
+  fixture = await drawPictures(
+    async (context) =>
+      (await textPicture(context, 'device-fixture', SENTENCE, { width: 900, height: 300 })).png,
+  );
 });
 
 /** A fresh browser whose stored settings are `stored` (preference key to value). */
-async function start(stored: Record<string, string>): Promise<Page> {
-  launched = await launch();
-  await recordCameraUse(launched.context);
-  await launched.context.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) {
-      localStorage.setItem(`quorvanti.${key}`, JSON.stringify(value));
-    }
-  }, stored);
-  // Every text the loading dialog shows, as it changes.
-  await launched.context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { dialogTexts: string[] }).dialogTexts = seen;
-    new MutationObserver(() => {
-      const label = document.querySelector('[role="alertdialog"]')?.getAttribute('aria-label');
-      if (label && seen.at(-1) !== label) seen.push(label);
-    }).observe(document, { subtree: true, childList: true, attributes: true });
+function start(stored: Record<string, string>): Promise<Page> {
+  return browser.start({}, async (context) => {
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) {
+        localStorage.setItem(`quorvanti.${key}`, JSON.stringify(value));
+      }
+    }, stored);
+    // Every text the loading dialog shows, as it changes.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { dialogTexts: string[] }).dialogTexts = seen;
+      new MutationObserver(() => {
+        const label = document.querySelector('[role="alertdialog"]')?.getAttribute('aria-label');
+        if (label && seen.at(-1) !== label) seen.push(label);
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
   });
-  return openApp(launched.context, APP_WITH_NAVIGATOR);
 }
 
 /** Scans the fixture and gives the text the results screen shows, then goes back to editing. */
@@ -73,7 +64,7 @@ describe('reading on the device', () => {
     let release = (): void => {};
     let held = 0;
     const scanned = new Promise<void>((done) => (release = done));
-    await launched!.context.route('**/ocr/languages/deu.traineddata', async (route) => {
+    await browser.context.route('**/ocr/languages/deu.traineddata', async (route) => {
       held += 1;
       await scanned;
       await route.continue();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from '../../scripts/fleet';
 import { picture } from '../../server/test/fixtures/pictures';
 import { missing } from '../../server/test/fixtures/services';
-import { launch, openApp, textPicture } from './harness';
+import { drawPictures, launch, openApp, textPicture } from './harness';
 import { CLIENT_IDS, signIdToken, startLocalIssuer } from './localIssuer';
 import { CameraPage } from './pages/camera';
 import { ImageEditPage } from './pages/imageEdit';
@@ -43,13 +43,9 @@ describe.skipIf(absent)('a fleet behind haproxy', () => {
   const secrets: string[] = [];
 
   beforeAll(async () => {
-    const plain = await launch();
-    const { y4m } = await textPicture(plain.context, 'fleet-camera', LINES, {
-      width: 640,
-      height: 480,
-    });
-    await plain.context.close();
-    await plain.browser?.close();
+    const { y4m } = await drawPictures((context) =>
+      textPicture(context, 'fleet-camera', LINES, { width: 640, height: 480 }),
+    );
     issuer = await startLocalIssuer();
     fleet = await startFleet({
       visionWorkers: 2,

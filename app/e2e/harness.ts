@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { CHROMIUM_FLAGS, chromiumPath, PHONE_CONTEXT } from './browser';
 import { APP_HARNESS, routeHarness } from './harnessPage';
+import { recordCameraUse } from './pages/camera';
 
 export const outDir = new URL('./.out/', import.meta.url).pathname;
 
@@ -101,6 +102,48 @@ export function suiteBrowser(
 
 /** The app with its navigator in reach (`window.testNavigator`), for `openApp`. */
 export const APP_WITH_NAVIGATOR = APP_HARNESS.path;
+
+/**
+ * A fresh browser for each test (empty storage, camera use recorded), closed after the test:
+ * `start` launches it, lets `prepare` set up its context, and opens the app with its navigator.
+ */
+export function browserEachTest(): {
+  start(
+    options?: LaunchOptions,
+    prepare?: (context: BrowserContext) => Promise<void>,
+  ): Promise<Page>;
+  readonly context: BrowserContext;
+} {
+  let launched: { browser?: Browser; context: BrowserContext } | undefined;
+  afterEach(async () => {
+    await launched?.context.close();
+    await launched?.browser?.close();
+    launched = undefined;
+  });
+  return {
+    async start(options = {}, prepare = async () => {}) {
+      launched = await launch(options);
+      await recordCameraUse(launched.context);
+      await prepare(launched.context);
+      return openApp(launched.context, APP_WITH_NAVIGATOR);
+    },
+    get context() {
+      if (!launched) throw new Error('The browser is launched by start');
+      return launched.context;
+    },
+  };
+}
+
+/** Draws a file's pictures once, in a browser of their own, closed when they are made. */
+export async function drawPictures<T>(draw: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const { browser, context } = await launch();
+  try {
+    return await draw(context);
+  } finally {
+    await context.close();
+    await browser?.close();
+  }
+}
 
 /** Opens the app and waits for its first screen. */
 export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {

@@ -98,7 +98,7 @@ describe('importing a history file', () => {
           LONG,
         )
         .toContain(first);
-      expect(await marks.allTextContents()).toEqual(marked);
+      await expect.poll(() => marks.allTextContents(), LONG).toEqual(marked);
     }
     await history.search('');
     await expect.poll(() => history.texts.count(), LONG).toBe(3);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openControlled, textPicture } from './harness';
+import { drawPictures, launch, openControlled, textPicture } from './harness';
 import { characterErrorRate } from '../../server/test/fixtures/pictures';
 import { CameraPage } from './pages/camera';
 import { HistoryPage } from './pages/history';
@@ -17,9 +17,7 @@ describe('installable, offline app', () => {
   beforeAll(async () => {
     // A real profile: Chromium does not offer installation in an off-the-record one.
     const profile = mkdtempSync(join(tmpdir(), 'quorvanti-pwa-'));
-    const { context: scratch, browser } = await launch();
-    const { y4m } = await textPicture(scratch, 'offline', [PHOTO_TEXT]);
-    await browser?.close();
+    const { y4m } = await drawPictures((scratch) => textPicture(scratch, 'offline', [PHOTO_TEXT]));
     context = (await launch({ userDataDir: profile, cameraY4m: y4m, offline: true })).context;
     close = async () => {
       await context.close();

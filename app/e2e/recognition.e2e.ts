@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { characterErrorRate } from '../../server/test/fixtures/pictures';
 import type { HistoryModel } from '../src/Model/HistoryModel';
-import { APP_WITH_NAVIGATOR, launch, openApp, textPicture } from './harness';
-import { CameraPage, recordCameraUse } from './pages/camera';
+import { browserEachTest, drawPictures, textPicture } from './harness';
+import { CameraPage } from './pages/camera';
 import { ImageEditPage } from './pages/imageEdit';
 import type { StorageHarness } from './storage-harness/api';
 import { ResultsPage } from './pages/results';
@@ -14,38 +15,27 @@ const SENTENCE = [
   'seven wizards box quietly.',
 ];
 
-interface Launched {
-  browser?: Browser;
-  context: BrowserContext;
-}
-
 let cameraY4m: string;
 let fixture: Buffer;
-let launched: Launched | undefined;
+const browser = browserEachTest();
 
 beforeAll(async () => {
-  const plain = await launch();
-  cameraY4m = (
-    await textPicture(plain.context, 'recognition-camera', SENTENCE, { width: 720, height: 480 })
-  ).y4m;
-  fixture = (
-    await textPicture(plain.context, 'recognition-fixture', SENTENCE, { width: 1200, height: 800 })
-  ).png;
-  await plain.context.close();
-  await plain.browser?.close();
-});
-afterEach(async () => {
-  await launched?.context.close();
-  await launched?.browser?.close();
-  launched = undefined;
+  ({ cameraY4m, fixture } = await drawPictures(async (context) => ({
+    cameraY4m: (
+      await textPicture(context, 'recognition-camera', SENTENCE, { width: 720, height: 480 })
+    ).y4m,
+    fixture: (
+      await textPicture(context, 'recognition-fixture', SENTENCE, { width: 1200, height: 800 })
+    ).png,
+  })));
 });
 
 /** A fresh browser (empty storage) on the app with its navigator, the storage harness beside it. */
 async function start(withCamera: boolean): Promise<{ page: Page; edit: ImageEditPage }> {
-  launched = await launch({ cameraY4m: withCamera ? cameraY4m : undefined });
-  await recordCameraUse(launched.context);
-  await routeStorageHarness(launched.context);
-  const page = await openApp(launched.context, APP_WITH_NAVIGATOR);
+  const page = await browser.start(
+    { cameraY4m: withCamera ? cameraY4m : undefined },
+    routeStorageHarness,
+  );
   return { page, edit: new ImageEditPage(page) };
 }
 
@@ -58,7 +48,7 @@ async function storedRuns(appPage: Page): Promise<HistoryModel[]> {
     }
   });
   await appPage.close();
-  const page = await launched!.context.newPage();
+  const page = await browser.context.newPage();
   await page.goto(HARNESS_PATH);
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   const rows = await page.evaluate(async () => {
@@ -71,26 +61,6 @@ async function storedRuns(appPage: Page): Promise<HistoryModel[]> {
   await page.close();
   return rows as HistoryModel[];
 }
-
-/** Levenshtein distance over code points. */
-function distance(a: string, b: string): number {
-  const [x, y] = [[...a], [...b]];
-  let previous = Array.from({ length: y.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= x.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= y.length; j++) {
-      current[j] = Math.min(
-        previous[j] + 1,
-        current[j - 1] + 1,
-        previous[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1),
-      );
-    }
-    previous = current;
-  }
-  return previous[y.length];
-}
-/** Line breaks and runs of spaces count as one space; the spaces between words still count. */
-const normalise = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 describe('the road of one recognition', () => {
   it('reads a photo of printed text, stores the run, and reopens it view-only', async () => {
@@ -105,8 +75,7 @@ describe('the road of one recognition', () => {
     const results = new ResultsPage(page);
     await results.text.waitFor();
     const text = await results.text.inputValue();
-    const expected = normalise(SENTENCE.join(' '));
-    expect(distance(normalise(text), expected) / expected.length).toBeLessThanOrEqual(0.05);
+    expect(characterErrorRate(SENTENCE.join(' '), text)).toBeLessThanOrEqual(0.05);
     expect(edit.sent).toHaveLength(1);
     const [request] = edit.sent[0].body.requests;
     expect(request.imageContext.languageHints).toBe('');

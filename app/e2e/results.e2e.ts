@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ACCOUNT, translation, type SeenRequest } from '../test/fakes/translateService';
-import { launch, openApp, textPicture } from './harness';
+import { drawPictures, launch, openApp, textPicture } from './harness';
 import { ResultsPage } from './pages/results';
 
 let setup: { browser?: Browser; context: BrowserContext };
@@ -22,13 +22,9 @@ async function scan(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  const plain = await launch();
-  const picture = await textPicture(plain.context, 'results-text', [
-    'Quorvanti reads',
-    'printed text',
-  ]);
-  await plain.context.close();
-  await plain.browser?.close();
+  const picture = await drawPictures((context) =>
+    textPicture(context, 'results-text', ['Quorvanti reads', 'printed text']),
+  );
 
   setup = await launch({ cameraY4m: picture.y4m });
   await setup.context.grantPermissions(['clipboard-read', 'clipboard-write']);

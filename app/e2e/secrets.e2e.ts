@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { translation } from '../test/fakes/translateService';
-import { launch, openControlled, textPicture } from './harness';
+import { drawPictures, launch, openControlled, textPicture } from './harness';
 import { ResultsPage } from './pages/results';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
@@ -18,10 +18,9 @@ function builtFiles(dir: string): string[] {
 describe("the server's secrets", () => {
   let setup: { browser?: Browser; context: BrowserContext };
   beforeAll(async () => {
-    const plain = await launch();
-    const { y4m } = await textPicture(plain.context, 'secrets-text', ['Private words']);
-    await plain.context.close();
-    await plain.browser?.close();
+    const { y4m } = await drawPictures((context) =>
+      textPicture(context, 'secrets-text', ['Private words']),
+    );
     // The offline worker runs: its caches are part of what is checked.
     setup = await launch({ cameraY4m: y4m, offline: true });
     await setup.context.addInitScript(() => {

@@ -61,7 +61,7 @@ describe('two tabs and the export', () => {
     expect(await second.notice().textContent()).toContain('Quorvanti is open in another tab');
     await first.page.close();
     expect(await listed).toEqual(runs.slice(0, 1));
-    expect(await second.notice().count()).toBe(0);
+    await expect.poll(() => second.notice().count()).toBe(0);
     await second.page.close();
   });
 

@@ -262,9 +262,7 @@ describe('Album selection and batch scan', () => {
     await act(() => new Promise((done) => setTimeout(done, LONG_PRESS_MS + 50)));
     expect(screen.queryByTestId('album.selectedCount')).toBeNull();
     fireEvent.click(card);
-    await waitFor(() => expect(push).toHaveBeenCalledWith('/imgEdit', expect.anything()), {
-      timeout: 3000,
-    });
+    await waitFor(() => expect(push).toHaveBeenCalledWith('/imgEdit', expect.anything()));
   });
 
   it('scans the ticked pictures under "Reading N of M" and opens the run in the batch viewer', async () => {
@@ -281,7 +279,7 @@ describe('Album selection and batch scan', () => {
     expect((await screen.findByTestId('album.batchMessage')).textContent).toMatch(
       /^Reading [12] of 2$/,
     );
-    await waitFor(() => expect(push).toHaveBeenCalled(), { timeout: 5000 });
+    await waitFor(() => expect(push).toHaveBeenCalled());
     expect(push).toHaveBeenCalledWith('/batchimgEdit', {
       fileList: [expect.any(Uint8Array), expect.any(Uint8Array)],
       textList: ['newest', ''],
@@ -298,7 +296,7 @@ describe('Album selection and batch scan', () => {
     const cards = await screen.findAllByTestId('album.picture');
     fireEvent.contextMenu(cards[0]);
     fireEvent.click(screen.getByTestId('album.scan'));
-    await waitFor(() => expect(service.seen).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(service.seen).toHaveLength(1));
     fireEvent.click(screen.getByTestId('album.batchCancel'));
     await waitFor(() => expect(screen.queryByTestId('album.batchProgress')).toBeNull());
     service.answer = found('');

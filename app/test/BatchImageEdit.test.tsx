@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mergedText } from '../src/Common/mergedText';
 import {
   methodChannelHost,
   MissingPluginException,
@@ -9,7 +10,6 @@ import {
 import { preferences } from '../src/platform/preferences';
 import { appNavigator } from '../src/Router/appNavigator';
 import { BatchImageEdit } from '../src/View/BatchImageEdit';
-import { mergedText } from '../src/View/BatchImageEdit/BatchImageEditState';
 import { MemoryPreferences } from './fakes/preferences';
 import { renderScreen, resetNavigator } from './renderScreen';
 

@@ -10,11 +10,9 @@ import { appNavigator } from '../src/Router/appNavigator';
 import type { ArgsOf } from '../src/Router/routeMap';
 import type { EditState } from '../src/Third/crop_editor_helper';
 import { ImageEdit } from '../src/View/ImageEdit';
-import {
-  comporessList,
-  formatCreatedate,
-  ImageEditState,
-} from '../src/View/ImageEdit/ImageEditState';
+import { formatCreatedate } from '../src/Model/createdate';
+import { comporessList } from '../src/Service/uploadCopy';
+import { ImageEditState } from '../src/View/ImageEdit/ImageEditState';
 import { MemoryFiles } from './fakes/files';
 import { FAKE_CROP, FAKE_UPLOAD, FakeImageEditor } from './fakes/imageEditor';
 import { MemoryPreferences } from './fakes/preferences';

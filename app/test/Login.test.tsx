@@ -68,8 +68,8 @@ async function openLogin(): Promise<{ result: Promise<unknown> }> {
   act(() => {
     result = appNavigator.push('/login');
   });
-  // The screen's code loads on first use: slow on a busy machine.
-  await screen.findByTestId('login.google', {}, { timeout: 10_000 });
+  // The screen's code loads on first use: slow on a busy machine, which the setup's limit allows.
+  await screen.findByTestId('login.google');
   return { result };
 }
 

@@ -9,6 +9,7 @@ import { scanBatch, type BatchProgress } from '../src/View/Album/batchScan';
 import { FakeImageEditor } from './fakes/imageEditor';
 import { memorySqlite } from './fakes/sqlite';
 import { found, VisionStandIn } from './fakes/visionService';
+import { WAIT } from './wait';
 
 const service = new VisionStandIn();
 // 2021-03-04 05:06:07.089 local time, in microseconds.
@@ -101,9 +102,9 @@ describe('scanBatch', () => {
     service.answer = 'hang';
     const stop = new AbortController();
     const outcome = run([picture(1), picture(2)], stop.signal);
-    await vi.waitFor(() => expect(service.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(service.seen).toHaveLength(1), WAIT);
     // The next picture is made ready while the first one is being read.
-    await vi.waitFor(() => expect(editor.compressions).toHaveLength(2));
+    await vi.waitFor(() => expect(editor.compressions).toHaveLength(2), WAIT);
     stop.abort();
     expect(await outcome).toEqual({ kind: 'cancelled' });
     expect(service.seen).toHaveLength(1);

@@ -13,7 +13,7 @@ import { ImageEditPage } from '../../app/e2e/pages/imageEdit.ts';
 import { ResultsPage } from '../../app/e2e/pages/results.ts';
 import { startServer } from '../../app/e2e/server.ts';
 import { returnOCRLanguage } from '../../app/src/Common/languages.ts';
-import { MODEL_FILES } from '../../server/src/vision/engineData.ts';
+import { MODEL_FILES } from '../../core/paddleModels.ts';
 import { routeOfHint } from '../../server/src/vision/languages.ts';
 import { characterErrorRate, pictures as all } from '../../server/test/fixtures/pictures.ts';
 import { workerHeapUsage } from './_cdp.ts';

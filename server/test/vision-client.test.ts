@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { visionRoutes } from '../src/vision/index.ts';
+import { warmVisionRoutes } from './fixtures/warmVision.ts';
 import { characterErrorRate, picture } from './fixtures/pictures.ts';
 
 const KEY = 'client-test-key';
@@ -14,7 +14,7 @@ let port = 0;
 beforeAll(async () => {
   app = Fastify();
   const { vision } = loadConfig({ QUORVANTI_VISION_SERVICE_KEY: KEY });
-  await visionRoutes(app, { ...vision, poolSize: { paddle: 1, tesseract: 1 } });
+  await warmVisionRoutes(app, { ...vision, poolSize: { paddle: 1, tesseract: 1 } });
   port = Number(new URL(await app.listen({ host: '127.0.0.1', port: 0 })).port);
 });
 afterAll(() => app.close());

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { visionRoutes } from '../src/vision/index.ts';
+import { warmVisionRoutes } from './fixtures/warmVision.ts';
 import { createVisionService } from '../src/vision/service.ts';
 import type { AnnotateImageResponse } from '../src/vision/answer.ts';
 import { blankPicture, characterErrorRate, picture } from './fixtures/pictures.ts';
@@ -13,7 +14,7 @@ let app: FastifyInstance;
 beforeAll(async () => {
   app = Fastify();
   const { vision } = loadConfig({});
-  await visionRoutes(app, { ...vision, poolSize: { paddle: 2, tesseract: 2 } });
+  await warmVisionRoutes(app, { ...vision, poolSize: { paddle: 2, tesseract: 2 } });
 });
 afterAll(() => app.close());
 

@@ -7,6 +7,13 @@ import { SqlManager } from './SqlManager';
  */
 let writing: Promise<unknown> = Promise.resolve();
 
+/** Starts `write` and counts it among the writes a list waits for. */
+export function written<T>(write: () => Promise<T>): Promise<T> {
+  const done = write();
+  writing = Promise.all([writing, done.catch(() => undefined)]);
+  return done;
+}
+
 /** The base of a table provider: makes sure its table exists before its first statement. */
 export abstract class BaseDbProvider {
   private isTableExits = false;
@@ -30,13 +37,6 @@ export abstract class BaseDbProvider {
 
   getDataBase(): Promise<SqliteDatabase> {
     return this.open();
-  }
-
-  /** Starts `write` and counts it among the writes a list waits for. */
-  protected written<T>(write: () => Promise<T>): Promise<T> {
-    const done = write();
-    writing = Promise.all([writing, done.catch(() => undefined)]);
-    return done;
   }
 
   /** The database once every write started so far has ended, for a read that lists rows. */

@@ -1,51 +1,27 @@
 import { HistoryModel } from '../Model/HistoryModel';
 import { persistence } from '../platform/persistence';
-import { BaseDbProvider } from './BaseDbProvider';
+import { written } from './BaseDbProvider';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { ensureSearchIndex, searchRuns } from './HistorySearch';
 import {
   EXCERPT_CHARS,
-  historyCreateTable,
   historyList,
+  HistoryTableProvider,
   LIST_INDEX,
   listedRuns,
-  replaceHistoryRow,
 } from './historyTable';
 
 /** The runs: one `HistoryInfo` row per recognition. */
-export class HistoryDbProvider extends BaseDbProvider {
+export class HistoryDbProvider extends HistoryTableProvider {
   readonly name = 'HistoryInfo';
-  readonly columnId = HistoryModel.columnId;
-  readonly columnDate = HistoryModel.columnDate;
-  readonly columnImage = HistoryModel.columnImage;
-  readonly columnText = HistoryModel.columnText;
   readonly columnType = HistoryModel.columnType;
+  protected readonly fifth = { column: this.columnType, type: 'int' } as const;
 
-  tableName(): string {
-    return this.name;
-  }
-
-  createTableString(): string {
-    return historyCreateTable(
-      this.name,
-      { id: this.columnId, date: this.columnDate, image: this.columnImage, text: this.columnText },
-      this.columnType,
-      'int',
-    );
-  }
-
-  /** Stores the run, replacing any row with its id; gives the new row's id. */
-  insert(model: HistoryModel): Promise<number | bigint> {
+  /** Stores the run through `db`; the table must exist. Asks first to keep the storage. */
+  override insertInto(db: SqliteDatabase, model: HistoryModel): Promise<number | bigint> {
     // Started, not awaited: the answer changes nothing about this insert.
     void persistence().persist();
-    return this.written(async () =>
-      replaceHistoryRow(
-        await this.getDataBase(),
-        this.name,
-        [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnType],
-        [model.id, model.createdate, model.image, model.ocrtext, model.type],
-      ),
-    );
+    return super.insertInto(db, model);
   }
 
   /** Every run, newest first; absent when there are none. */
@@ -116,7 +92,7 @@ export class HistoryDbProvider extends BaseDbProvider {
   }
 
   async delete(model: HistoryModel): Promise<void> {
-    await this.written(async () =>
+    await written(async () =>
       (await this.getDataBase()).delete(this.name, this.columnId + ' = ?', [model.id ?? null]),
     );
   }

@@ -1,40 +1,11 @@
 import { HistoryModel } from '../Model/HistoryModel';
-import { BaseDbProvider } from './BaseDbProvider';
-import { historyCreateTable, historyList, replaceHistoryRow } from './historyTable';
+import { historyList, HistoryTableProvider } from './historyTable';
 
 /** The images of batch runs: `HistoryDetailInfo` rows, one per picture, under their run's id. */
-export class HistoryDetailDbProvider extends BaseDbProvider {
+export class HistoryDetailDbProvider extends HistoryTableProvider {
   readonly name = 'HistoryDetailInfo';
-  readonly columnId = HistoryModel.columnId;
-  readonly columnDate = HistoryModel.columnDate;
-  readonly columnImage = HistoryModel.columnImage;
-  readonly columnText = HistoryModel.columnText;
   readonly columnPid = HistoryModel.columnPid;
-
-  tableName(): string {
-    return this.name;
-  }
-
-  createTableString(): string {
-    return historyCreateTable(
-      this.name,
-      { id: this.columnId, date: this.columnDate, image: this.columnImage, text: this.columnText },
-      this.columnPid,
-      'text',
-    );
-  }
-
-  /** Stores one picture of a batch run, replacing any row with its id. */
-  insert(model: HistoryModel): Promise<number | bigint> {
-    return this.written(async () =>
-      replaceHistoryRow(
-        await this.getDataBase(),
-        this.name,
-        [this.columnId, this.columnDate, this.columnImage, this.columnText, this.columnPid],
-        [model.id, model.createdate, model.image, model.ocrtext, model.pid],
-      ),
-    );
-  }
+  protected readonly fifth = { column: this.columnPid, type: 'text' } as const;
 
   /** The images of one batch run, newest first; absent when there are none. */
   async getHisListByPid(pid: string): Promise<HistoryModel[] | undefined> {

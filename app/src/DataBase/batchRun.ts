@@ -1,24 +1,23 @@
 import type { HistoryModel } from '../Model/HistoryModel';
+import { written } from './BaseDbProvider';
 import { HistoryDbProvider } from './HistoryDbProvider';
 import { HistoryDetailDbProvider } from './HistoryDetailDbProvider';
 
 /**
  * Stores a batch run: its `HistoryInfo` row (type 1) and one `HistoryDetailInfo` row per
- * picture under the run's id, all or nothing, so the history never lists half a run.
+ * picture under the run's id, all or nothing, so the history never lists half a run. Other
+ * statements wait for its transaction, and a list waits for the whole batch.
  */
-export async function insertBatchRun(run: HistoryModel, details: HistoryModel[]): Promise<void> {
+export function insertBatchRun(run: HistoryModel, details: HistoryModel[]): Promise<void> {
   const runs = new HistoryDbProvider();
   const pictures = new HistoryDetailDbProvider();
-  // Both tables are made, when missing, before the transaction starts.
-  await pictures.getDataBase();
-  const db = await runs.getDataBase();
-  await db.execute('BEGIN');
-  try {
-    await runs.insert(run);
-    for (const detail of details) await pictures.insert(detail);
-    await db.execute('COMMIT');
-  } catch (error) {
-    await db.execute('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+  return written(async () => {
+    // Both tables are made, when missing, before the transaction starts.
+    await pictures.getDataBase();
+    const db = await runs.getDataBase();
+    await db.transaction(async (tx) => {
+      await runs.insertInto(tx, run);
+      for (const detail of details) await pictures.insertInto(tx, detail);
+    });
+  });
 }

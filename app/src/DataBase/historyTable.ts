@@ -1,5 +1,6 @@
 import { HistoryModel } from '../Model/HistoryModel';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
+import { BaseDbProvider, written } from './BaseDbProvider';
 
 /** Characters of each run's text that the list reads: a row shows its first 20. */
 export const EXCERPT_CHARS = 20;
@@ -15,7 +16,7 @@ export interface HistoryColumns {
 }
 
 /** The create statement of a history table, ending in its fifth column and that column's type. */
-export function historyCreateTable(
+function historyCreateTable(
   table: string,
   columns: HistoryColumns,
   fifth: string,
@@ -70,7 +71,7 @@ export function listedRuns(rows: SqlRow[]): HistoryModel[] {
  * Stores a record as one row, replacing any row with its id: a delete and an insert with bound
  * arguments. Gives the new row's id.
  */
-export async function replaceHistoryRow(
+async function replaceHistoryRow(
   db: SqliteDatabase,
   table: string,
   columns: readonly string[],
@@ -81,4 +82,44 @@ export async function replaceHistoryRow(
     'insert into ' + table + ' (' + columns.join(',') + ') values (?,?,?,?,?)',
     values.map((v) => v ?? null),
   );
+}
+
+/** A history table's provider: the four columns both tables share, then its own fifth one. */
+export abstract class HistoryTableProvider extends BaseDbProvider {
+  abstract readonly name: string;
+  readonly columnId = HistoryModel.columnId;
+  readonly columnDate = HistoryModel.columnDate;
+  readonly columnImage = HistoryModel.columnImage;
+  readonly columnText = HistoryModel.columnText;
+  /** The fifth column, named as the record's field, and its type. */
+  protected abstract readonly fifth: { column: 'type' | 'pid'; type: 'int' | 'text' };
+
+  tableName(): string {
+    return this.name;
+  }
+
+  createTableString(): string {
+    return historyCreateTable(
+      this.name,
+      { id: this.columnId, date: this.columnDate, image: this.columnImage, text: this.columnText },
+      this.fifth.column,
+      this.fifth.type,
+    );
+  }
+
+  /** Stores the record, replacing any row with its id; gives the new row's id. */
+  insert(model: HistoryModel): Promise<number | bigint> {
+    return written(async () => this.insertInto(await this.getDataBase(), model));
+  }
+
+  /** `insert` through `db`, a transaction's own connection; the table must exist. */
+  insertInto(db: SqliteDatabase, model: HistoryModel): Promise<number | bigint> {
+    const { column } = this.fifth;
+    return replaceHistoryRow(
+      db,
+      this.name,
+      [this.columnId, this.columnDate, this.columnImage, this.columnText, column],
+      [model.id, model.createdate, model.image, model.ocrtext, model[column]],
+    );
+  }
 }

@@ -1,3 +1,5 @@
+import { MODEL_FILES } from '../../../core/paddleModels';
+
 /**
  * What reading on the device downloads and keeps, in packs: the PaddleOCR models, or one
  * Tesseract language. The app's worker puts each file in `KEPT` as it downloads it; the service
@@ -16,19 +18,12 @@ export interface Pack {
 /** Where the server serves each Tesseract language's data, as `<code>.traineddata`. */
 export const LANGUAGES = '/ocr/languages';
 
-const MODELS = [
-  'ch_PP-OCRv4_det_infer.onnx',
-  'ch_PP-OCRv4_rec_infer.onnx',
-  'ch_ppocr_mobile_v2.0_cls_infer.onnx',
-  'ppocr_keys_v1.txt',
-];
-
 export function packOf(engine: 'paddle' | 'tesseract', language = ''): Pack {
   const { ortWasm, ortLoader, tesseractWorker, tesseractCore } = __ENGINE_FILES__;
   return engine === 'paddle'
     ? {
         id: 'paddle',
-        files: [...MODELS.map((m) => `/ocr/models/${m}`), ortWasm, ortLoader],
+        files: [...MODEL_FILES.map((m) => `/ocr/models/${m}`), ortWasm, ortLoader],
       }
     : {
         id: `tesseract/${language}`,

@@ -1,10 +1,11 @@
 import { v1 as uuidv1 } from 'uuid';
 import { bytesToBase64 } from '../../Common/base64';
+import { mergedText } from '../../Common/mergedText';
 import { insertBatchRun } from '../../DataBase/batchRun';
+import { formatCreatedate, nowMicros } from '../../Model/createdate';
 import { HistoryModel } from '../../Model/HistoryModel';
 import { detectText } from '../../Service/detectText';
-import { mergedText } from '../BatchImageEdit/BatchImageEditState';
-import { comporessList, formatCreatedate, nowMicros } from '../ImageEdit/ImageEditState';
+import { comporessList } from '../../Service/uploadCopy';
 
 /** Where a batch stands: the picture being read (from 1), of how many, and how many failed. */
 export interface BatchProgress {

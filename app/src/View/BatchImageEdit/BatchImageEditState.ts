@@ -3,17 +3,11 @@ import { appNavigator } from '../../Router/appNavigator';
 import type { ArgsOf } from '../../Router/routeMap';
 import { _selectLanguage } from '../../Common/languageChoice';
 import { _initValue } from '../../Common/languagePreferences';
+import { mergedText } from '../../Common/mergedText';
 import { logFailure } from '../../Common/log';
 import { ScreenModel } from '../../Common/ScreenModel';
 
 const platform = new MethodChannel('QUORVANTI');
-
-/** Every text followed by a line feed, built afresh on each call. */
-export function mergedText(textList: readonly string[]): string {
-  let merged = '';
-  for (const text of textList) merged += text + '\n';
-  return merged;
-}
 
 /** The host's merged picture; absent when the host reported an error. Other failures throw. */
 export async function runNativeMethod(list: Uint8Array[]): Promise<Uint8Array | undefined> {

@@ -4,51 +4,20 @@ import { LiveMessage, showProgress } from '../../Common/ProgressDialog';
 import { ScreenModel } from '../../Common/ScreenModel';
 import { showToast } from '../../Common/Toast';
 import { HistoryDbProvider } from '../../DataBase/HistoryDbProvider';
+import { formatCreatedate, nowMicros } from '../../Model/createdate';
 import { HistoryModel } from '../../Model/HistoryModel';
 import { files } from '../../platform/files';
-import { imageEditor, type ScanCopies } from '../../platform/imageEditor';
+import type { ScanCopies } from '../../platform/imageEditor';
 import { _initValue } from '../../Common/languagePreferences';
 import { appNavigator } from '../../Router/appNavigator';
 import type { ArgsOf } from '../../Router/routeMap';
 import { preparingMessage, recognise } from '../../Service/recognize';
+import { UPLOAD_COMPRESSION } from '../../Service/uploadCopy';
 import {
   cropImageDataWithNativeLibrary,
   type CropEditorHandle,
 } from '../../Third/crop_editor_helper';
 import { _selectLanguage, languageButtonWidth } from '../../Common/languageChoice';
-
-/** Local date and time as "2021-03-04 17:06:07.123", plus three digits of microseconds when not 0. */
-export function formatCreatedate(epochMicros: number): string {
-  const date = new Date(Math.floor(epochMicros / 1000));
-  const micros = ((epochMicros % 1000) + 1000) % 1000;
-  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-  const text =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
-    pad(date.getMilliseconds(), 3);
-  return micros === 0 ? text : text + pad(micros, 3);
-}
-
-/** Now, in microseconds since the epoch (the high-resolution clock gives the digits below 1 ms). */
-export function nowMicros(): number {
-  return Math.round((performance.timeOrigin + performance.now()) * 1000);
-}
-
-/**
- * The upload copy's rule: JPEG at quality 50, upright, without EXIF, not below 1080 × 1920. A
- * small crop is enlarged first (at most twice): at quality 50 its small print lost the gaps
- * between words to the JPEG blocks.
- */
-export const UPLOAD_COMPRESSION = { minWidth: 1080, minHeight: 1920, quality: 50, maxEnlarge: 2 };
-
-/** The upload copy of an encoded picture. */
-export async function comporessList(list: Uint8Array): Promise<Uint8Array> {
-  if (list.length === 0) return new Uint8Array(0);
-  const result = await imageEditor().compress(list, UPLOAD_COMPRESSION);
-  console.log(`${list.length}`);
-  console.log(`${result.length}`);
-  return result;
-}
 
 /** Where a scan's run is stored. */
 export interface HistoryStore {

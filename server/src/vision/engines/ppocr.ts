@@ -6,6 +6,7 @@ import { InferenceSession, Tensor } from 'onnxruntime-node';
 import { onnxRuntime } from '../../../../core/ocr/onnx.ts';
 import { PaddleOcr, type ModelName, type Runtime } from '../../../../core/ocr/paddle.ts';
 import type { Pixels } from '../../../../core/ocr/pixels.ts';
+import { PADDLE_KEYS, PADDLE_MODELS } from '../../../../core/paddleModels.ts';
 import type { Line } from '../engine.ts';
 import { toLines } from '../paddleRead.ts';
 
@@ -15,11 +16,7 @@ const MODELS = join(
   'assets',
 );
 export const model = (file: string): string => join(MODELS, file);
-const FILES: Record<ModelName, string> = {
-  detector: 'ch_PP-OCRv4_det_infer.onnx',
-  recogniser: 'ch_PP-OCRv4_rec_infer.onnx',
-  classifier: 'ch_ppocr_mobile_v2.0_cls_infer.onnx',
-};
+const FILES: Record<ModelName, string> = PADDLE_MODELS;
 
 function runtime(threads: number): Runtime {
   // Without the arena, what a picture needed is given back after it, instead of each worker
@@ -35,7 +32,7 @@ export class PaddleEngine {
   private constructor(private readonly ocr: PaddleOcr) {}
 
   static async create(threads: number): Promise<PaddleEngine> {
-    const dictionary = readFileSync(model('ppocr_keys_v1.txt'), 'utf8');
+    const dictionary = readFileSync(model(PADDLE_KEYS), 'utf8');
     return new PaddleEngine(await PaddleOcr.create(runtime(threads), dictionary));
   }
 
