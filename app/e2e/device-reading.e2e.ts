@@ -88,6 +88,37 @@ describe('reading on the device', () => {
     expect(shown).toContainEqual(expect.stringMatching(/^Preparing German\.\.\. \d{1,3} %$/));
   });
 
+  it('downloads nothing ahead under the data saver, and prepares on the first reading', async () => {
+    // "On the server" at start: nothing is prepared before the data saver is on.
+    const page = await start({ ocrValue: 'de', ocrLanguage: 'German', recognition: 'server' });
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
+    const saveData = () =>
+      (navigator as Navigator & { connection?: { saveData: boolean } }).connection?.saveData;
+    expect(await page.evaluate(saveData)).toBe(true);
+    const fetched: string[] = [];
+    browser.context.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.route('**/v1/images:annotate**', (route) => route.abort('connectionrefused'));
+    // Picking Automatic prepares the stored language at once, unless the data saver is on.
+    const settings = new SettingsPage(page);
+    await settings.open();
+    await settings.choose('Automatic');
+    await settings.close();
+    await page.evaluate(
+      () => new Promise((idle) => requestIdleCallback(() => setTimeout(idle, 1000))),
+    );
+    expect(fetched.filter((path) => path.startsWith('/ocr/'))).toEqual([]);
+
+    const edit = new ImageEditPage(page);
+    await edit.openWithBytes(fixture);
+    expect(words(await scan(edit))).toContain('Reading on the phone');
+    expect(fetched).toContain('/ocr/languages/deu.traineddata');
+    const shown = await page.evaluate(
+      () => (window as unknown as { dialogTexts: string[] }).dialogTexts,
+    );
+    expect(shown).toContainEqual(expect.stringMatching(/^Preparing German\.\.\. \d{1,3} %$/));
+  });
+
   it('reads on the device with PaddleOCR when the service cannot be reached, in Automatic', async () => {
     const page = await start({});
     await page.route('**/v1/images:annotate**', (route) => route.abort('connectionrefused'));

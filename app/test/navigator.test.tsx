@@ -5,6 +5,7 @@ import { NavigatorView } from '../src/Router/NavigatorView';
 import { Router } from '../src/Router/routes';
 import { TopBar } from '../src/Common/TopBar';
 import { useState } from 'react';
+import { WAIT } from './wait';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -97,7 +98,11 @@ describe('AppNavigator', () => {
       });
       expect(opener.closest('[inert]')).not.toBeNull();
       expect(screen.getByText('Inside').closest('[inert]')).toBeNull();
-      expect(screen.getByText('Inside').parentElement).toBe(document.activeElement);
+      // Focus moves in once the dialog is drawn.
+      await waitFor(
+        () => expect(screen.getByText('Inside').parentElement).toBe(document.activeElement),
+        WAIT,
+      );
       act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
       const result = await Promise.race([
         dialog.closed,
@@ -106,7 +111,7 @@ describe('AppNavigator', () => {
       expect(result).toBe(outcome);
       if (outcome === undefined) {
         expect(opener.closest('[inert]')).toBeNull();
-        expect(document.activeElement).toBe(opener);
+        await waitFor(() => expect(document.activeElement).toBe(opener), WAIT);
       }
     },
   );

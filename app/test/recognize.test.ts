@@ -4,6 +4,7 @@ import { setSettings } from '../src/config';
 import { deviceOcr } from '../src/platform/deviceOcr';
 import { preferences } from '../src/platform/preferences';
 import {
+  prepareOnDevice,
   preparingMessage,
   recognise,
   recognition,
@@ -84,6 +85,42 @@ describe('recognise', () => {
     const seen: string[] = [];
     await recognise(bytesToBase64(JPEG), 'ja', (p) => seen.push(preparingMessage('Japanese', p)));
     expect(seen).toEqual(['Preparing Japanese... 25 %']);
+  });
+});
+
+describe('preparing ahead of need', () => {
+  const saveData = (on: boolean | undefined) =>
+    Object.defineProperty(navigator, 'connection', {
+      value: on === undefined ? undefined : { saveData: on },
+      configurable: true,
+    });
+  afterEach(() => saveData(undefined));
+
+  it.each<[Recognition, boolean | undefined, string[]]>([
+    ['auto', undefined, ['ja']],
+    ['auto', false, ['ja']],
+    ['device', false, ['ja']],
+    ['server', false, []],
+    // Data saver on: nothing is downloaded before the first reading.
+    ['auto', true, []],
+    ['device', true, []],
+  ])('%s with data saver %s prepares %j', async (mode, on, prepared) => {
+    await setRecognition(mode);
+    saveData(on);
+    await prepareOnDevice('ja');
+    expect(device.prepared).toEqual(prepared);
+  });
+
+  it('still reads on the device with data saver on, with the progress of its download', async () => {
+    await setRecognition('device');
+    saveData(true);
+    device.progress = [{ pack: 'tesseract/jpn', loaded: 3, total: 4 }];
+    const seen: string[] = [];
+    const outcome = await recognise(bytesToBase64(JPEG), 'ja', (p) =>
+      seen.push(preparingMessage('Japanese', p)),
+    );
+    expect(outcome).toEqual({ kind: 'recognised', text: 'read on the device' });
+    expect(seen).toEqual(['Preparing Japanese... 75 %']);
   });
 });
 

@@ -1,8 +1,8 @@
 // Reading on the device against reading on the server, in real Chromium on the built app: the same
 // pictures through the image edit screen, "On the server" and then "On this device", with the
 // main thread at full speed and slowed 4× by the browser's emulation. Also the worker's memory,
-// the download per language, the longest interface-thread task while reading, and the initial
-// JavaScript of the app.
+// the download per language, the longest interface-thread task while reading, PaddleOCR on
+// WebGPU beside WebAssembly, and the initial JavaScript of the app.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -17,6 +17,8 @@ import { MODEL_FILES } from '../../core/paddleModels.ts';
 import { routeOfHint } from '../../server/src/vision/languages.ts';
 import { characterErrorRate, pictures as all } from '../../server/test/fixtures/pictures.ts';
 import { workerHeapUsage } from './_cdp.ts';
+import { recordLongTasks, tapUntilShown, type LongTask } from './_longTasks.ts';
+import { webGpuAgainstWasm } from './_webgpu.ts';
 
 const dist = new URL('../../app/dist/', import.meta.url).pathname;
 const MB = 1e6;
@@ -32,6 +34,7 @@ type Mode = 'server' | 'device';
 interface Reading {
   ms: number;
   rate: number;
+  longest: LongTask;
 }
 
 /** One reading of each picture, timed from the tap on "Scan" to the text on the results screen. */
@@ -44,13 +47,10 @@ async function readAll(page: Page): Promise<Reading[]> {
     await page.getByRole('button', { name: titleOf(language), exact: true }).click();
     await edit.scan.waitFor();
     const started = performance.now();
-    await edit.scan.click();
+    const longest = await tapUntilShown(page, 'imgEdit.scan', 'results.text');
+    const ms = performance.now() - started;
     const results = new ResultsPage(page);
-    await results.text.waitFor({ timeout: 300_000 });
-    readings.push({
-      ms: performance.now() - started,
-      rate: characterErrorRate(text, await results.text.inputValue()),
-    });
+    readings.push({ ms, rate: characterErrorRate(text, await results.text.inputValue()), longest });
     await results.back.click();
     await results.text.waitFor({ state: 'detached' });
     await page.getByTestId('page.back').last().click();
@@ -64,12 +64,8 @@ async function run(browser: Browser, mode: Mode, slowdown: number) {
   await routeHarness(context, APP_HARNESS);
   await context.addInitScript((mode) => {
     localStorage.setItem('quorvanti.recognition', JSON.stringify(mode));
-    const longest = { ms: 0 };
-    (window as unknown as { longest: typeof longest }).longest = longest;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longest.ms = Math.max(longest.ms, entry.duration);
-    }).observe({ type: 'longtask', buffered: true });
   }, mode);
+  await recordLongTasks(context);
   const page = await context.newPage();
   await page.goto(APP_HARNESS.path);
   await page.locator('#root > *').first().waitFor();
@@ -78,13 +74,12 @@ async function run(browser: Browser, mode: Mode, slowdown: number) {
   const firstStarted = performance.now();
   if (mode === 'device') await readAll(page);
   const firstUse = performance.now() - firstStarted;
-  await page.evaluate(() => ((window as unknown as { longest: { ms: number } }).longest.ms = 0));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   const readings = await readAll(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const longest = await page.evaluate(
-    () => (window as unknown as { longest: { ms: number } }).longest.ms,
-  );
+  const longest = readings
+    .map((r, i) => ({ ...r.longest, cause: `${pictures[i].file}: ${r.longest.cause}` }))
+    .reduce((a, b) => (a.ms >= b.ms ? a : b));
   let memory = 0;
   if (mode === 'device') {
     for (const worker of ['ocr.worker', 'worker-']) {
@@ -169,10 +164,12 @@ try {
   for (const slowdown of [1, 4]) {
     const figure = (mode: Mode) => figures.get(`${mode}${slowdown}`)!;
     const time = (mode: Mode) => mean(figure(mode).readings.map((r) => r.ms)).toFixed(0);
+    const task = (mode: Mode) =>
+      `${figure(mode).longest.ms.toFixed(0)} ms, ${figure(mode).longest.cause}`;
     console.log(
-      `${slowdown}×: mean ${time('server')} ms on the server, ${time('device')} ms on the device; ` +
-        `longest interface-thread task ${figure('device').longest.toFixed(0)} ms reading on the ` +
-        `device, ${figure('server').longest.toFixed(0)} ms on the server (goal: under 50 ms)`,
+      `${slowdown}×: mean ${time('server')} ms on the server, ${time('device')} ms on the device\n` +
+        `  longest interface-thread task from the tap to the text (goal: under 50 ms)\n` +
+        `    device: ${task('device')}\n    server: ${task('server')}`,
     );
   }
   const device = figures.get('device1')!;
@@ -181,6 +178,7 @@ try {
       `workers' memory after reading (JS heap and buffers, WebAssembly included): ${(device.memory / MB).toFixed(0)} MB`,
   );
   await downloadSizes();
+  await webGpuAgainstWasm(baseURL, pictures);
   const initial = initialJavaScript();
   console.log(
     `\nInitial JavaScript: ${(initial.raw / 1000).toFixed(1)} kB (${(initial.gzip / 1000).toFixed(1)} kB gzip); ` +

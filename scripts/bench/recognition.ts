@@ -16,7 +16,7 @@ import Fastify from 'fastify';
 import { loadConfig } from '../../server/src/config.ts';
 import { visionRoutes } from '../../server/src/vision/index.ts';
 import { LANGUAGES } from '../../server/src/vision/languages.ts';
-import { bagOfWordsF1, characterErrorRate } from '../../server/test/fixtures/pictures.ts';
+import { bagOfWordsF1, characterErrorRate, wordGaps } from '../../server/test/fixtures/pictures.ts';
 import { KINDS, pageOf, type Kind } from '../../server/test/fixtures/render.ts';
 
 const run = promisify(execFile);
@@ -48,6 +48,10 @@ interface Score {
   ms: number;
   /** The answer's `locale` matched the language of the picture. */
   locale: boolean;
+  /** Words run together and words cut apart, of the expected text's words. */
+  glued: number;
+  split: number;
+  words: number;
 }
 type Scores = Partial<Record<Mode, Score>>;
 
@@ -116,6 +120,7 @@ async function score(
       f1: bagOfWordsF1(fold(expected), fold(text)),
       ms,
       locale: locale === language,
+      ...wordGaps(fold(expected), fold(text)),
     };
   }
   return scores;
@@ -140,12 +145,33 @@ const mean = (values: number[]): number =>
   values.length === 0 ? NaN : values.reduce((a, b) => a + b, 0) / values.length;
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const per100 = (scores: Score[], key: 'glued' | 'split'): string =>
+  (
+    (100 * scores.reduce((sum, s) => sum + s[key], 0)) /
+    Math.max(
+      1,
+      scores.reduce((sum, s) => sum + s.words, 0),
+    )
+  ).toFixed(2);
 const pct = (value: number): string => (Number.isNaN(value) ? '-' : (value * 100).toFixed(1));
 
-/** One markdown row per group: mean CER and F1 and median time of each mode. */
-function table(title: string, groups: Map<string, Scores[]>, withLocale: boolean): void {
+/**
+ * One markdown row per group: mean CER and F1 and median time of each mode, and with
+ * `withGaps` the words glued and split per 100 expected words of the group.
+ */
+function table(
+  title: string,
+  groups: Map<string, Scores[]>,
+  withLocale: boolean,
+  withGaps = false,
+): void {
   console.log(`\n### ${title}\n`);
-  const head = modes.flatMap((m) => [`CER ${m}`, `F1 ${m}`, `ms ${m}`]);
+  const head = modes.flatMap((m) => [
+    `CER ${m}`,
+    `F1 ${m}`,
+    `ms ${m}`,
+    ...(withGaps ? [`glued ${m}`, `split ${m}`] : []),
+  ]);
   if (withLocale && modes.includes('auto')) head.push('auto locale right');
   console.log(`| | ${head.join(' | ')} |`);
   console.log(`|---|${head.map(() => '---:').join('|')}|`);
@@ -157,6 +183,7 @@ function table(title: string, groups: Map<string, Scores[]>, withLocale: boolean
         pct(mean(got.map((s) => s.cer))),
         pct(mean(got.map((s) => s.f1))),
         median(got.map((s) => s.ms)).toFixed(0),
+        ...(withGaps ? [per100(got, 'glued'), per100(got, 'split')] : []),
       ];
     });
     if (withLocale && modes.includes('auto')) {
@@ -237,6 +264,7 @@ if (!existsSync(listing)) {
     `Real receipts (${receipts.length}, case folded, punctuation runs collapsed)`,
     new Map([['receipts', scored]]),
     false,
+    true,
   );
 }
 

@@ -174,27 +174,37 @@ describe('every language in its own script', () => {
 
 describe('pages as they lie', () => {
   // Each came back garbled once: columns interleaved line by line, a turned page read sideways
-  // or upside down, a tilted form's values beside the wrong keys.
-  it.each(['en-columns.png', 'en-turn90.png', 'en-turn180.png', 'en-skew.png'])(
-    '%s reads in the order a person reads it',
-    async (file) => {
-      const { bytes, text } = picture(file);
-      const [response] = await annotate(request(bytes, 'en'));
-      expect(
-        characterErrorRate(text, response.textAnnotations?.[0].description ?? ''),
-      ).toBeLessThan(0.03);
-    },
-  );
+  // or upside down, a tilted form's values beside the wrong keys, tiny print misread; on
+  // either engine's route.
+  it.each([
+    'en-columns.png',
+    'en-turn90.png',
+    'en-turn180.png',
+    'en-skew.png',
+    'ru-turn270.png',
+    'de-skew.png',
+    'de-tiny.png',
+  ])('%s reads in the order a person reads it', async (file) => {
+    const { bytes, text, language } = picture(file);
+    const [response] = await annotate(request(bytes, language));
+    expect(characterErrorRate(text, response.textAnnotations?.[0].description ?? '')).toBeLessThan(
+      0.03,
+    );
+  });
 
   it.each([
     // Turned clockwise, the page's first line runs down its right side.
     ['en-turn90.png', (x: number, _y: number, w: number) => x > w / 2],
     // Upside down, it runs along the bottom.
     ['en-turn180.png', (_x: number, y: number, _w: number, h: number) => y > h / 2],
+    // Turned anticlockwise, down its left side.
+    ['ru-turn270.png', (x: number, _y: number, w: number) => x < w / 2],
+    // Tiny print is read enlarged, its boxes still in the small picture's pixels.
+    ['de-tiny.png', (_x: number, y: number, _w: number, h: number) => y < h / 2],
   ])('%s: boxes in the pixels of the picture as sent', async (file, onFirstLine) => {
-    const { bytes } = picture(file);
+    const { bytes, language } = picture(file);
     const { width = 0, height = 0 } = await sharp(bytes).metadata();
-    const [response] = await annotate(request(bytes, 'en'));
+    const [response] = await annotate(request(bytes, language));
     const [, first, ...rest] = response.textAnnotations ?? [];
     for (const { boundingPoly } of [first, ...rest]) {
       for (const { x, y } of boundingPoly.vertices) {
@@ -204,9 +214,29 @@ describe('pages as they lie', () => {
         expect(y).toBeLessThanOrEqual(height);
       }
     }
-    expect(first.description).toBe(picture(file).text.split(' ')[0]);
+    expect(first.description).toBe(picture(file).text.split(/\s/)[0]);
     for (const { x, y } of first.boundingPoly.vertices) {
       expect(onFirstLine(x, y, width, height)).toBe(true);
+    }
+  });
+
+  it('tilts the boxes of a tilted page with it, inside the picture as sent', async () => {
+    const { bytes, language } = picture('de-skew.png');
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    const [response] = await annotate(request(bytes, language));
+    const words = (response.textAnnotations ?? []).slice(1);
+    expect(words.length).toBeGreaterThan(10);
+    for (const { boundingPoly } of words) {
+      const [topLeft, topRight] = boundingPoly.vertices;
+      const degrees = (Math.atan2(topRight.y - topLeft.y, topRight.x - topLeft.x) * 180) / Math.PI;
+      // The page is turned 8 degrees anticlockwise.
+      expect(Math.abs(degrees + 8)).toBeLessThan(3);
+      for (const { x, y } of boundingPoly.vertices) {
+        expect(x).toBeGreaterThanOrEqual(0);
+        expect(x).toBeLessThanOrEqual(width);
+        expect(y).toBeGreaterThanOrEqual(0);
+        expect(y).toBeLessThanOrEqual(height);
+      }
     }
   });
 });

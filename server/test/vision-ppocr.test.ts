@@ -1,7 +1,7 @@
 // The PaddleOCR decoding steps on made-up model output: no model is loaded.
 import { describe, expect, it } from 'vitest';
 import { rectangle } from '../src/vision/engine.ts';
-import { ctcDecode } from '../../core/ocr/ctc.ts';
+import { ctcDecode, type Decoded } from '../../core/ocr/ctc.ts';
 import { groupLines, type Direction, type Piece } from '../../core/ocr/layout.ts';
 import { restoreGaps } from '../../core/ocr/gaps.ts';
 import type { Pixels, Quad } from '../../core/ocr/pixels.ts';
@@ -139,18 +139,46 @@ describe('reading order', () => {
 });
 
 describe('word gaps the model missed', () => {
-  /** A 48-pixel line crop: dark glyph blocks on paper at the given column ranges. */
-  function line(glyphs: [number, number][], ink = 30, paper = 240): Pixels {
+  /**
+   * A 48-pixel line crop: dark glyph blocks on paper at the given column ranges, and rules
+   * (rows from, to) drawn across the whole crop.
+   */
+  function line(
+    glyphs: [number, number][],
+    ink = 30,
+    paper = 240,
+    rules: [number, number][] = [],
+  ): Pixels {
     const width = Math.max(...glyphs.map(([, end]) => end)) + 10;
     const data = new Uint8ClampedArray(width * 48 * 4).fill(paper);
-    for (const [start, end] of glyphs) {
-      for (let y = 12; y < 36; y += 1) {
-        for (let x = start; x < end; x += 1)
-          data.fill(ink, (y * width + x) * 4, (y * width + x) * 4 + 3);
-      }
-    }
+    const paint = (x0: number, x1: number, y0: number, y1: number) => {
+      for (let y = y0; y < y1; y += 1) data.fill(ink, (y * width + x0) * 4, (y * width + x1) * 4);
+    };
+    for (const [start, end] of glyphs) paint(start, end, 12, 36);
+    for (const [top, bottom] of rules) paint(0, width, top, bottom);
+    for (let k = 3; k < data.length; k += 4) data[k] = 255;
     return { data, width, height: 48 };
   }
+  /**
+   * Type of fixed width, 16 pixels a character from x = 10: "1", "i", "l" and punctuation are
+   * narrow marks in the middle of their cell, "_" an empty cell; every other character fills
+   * its cell but for a pixel each side.
+   */
+  function fixed(text: string): [number, number][] {
+    return [...text].flatMap((c, i): [number, number][] => {
+      const cell = 10 + 16 * i;
+      if (c === '_') return [];
+      return /[\p{L}\p{N}]/u.test(c) && !/[1il]/.test(c)
+        ? [[cell + 1, cell + 15]]
+        : [[cell + 6, cell + 10]];
+    });
+  }
+  /** The decoded text of `fixed(text)`, each character at the middle of its cell. */
+  const decodedFixed = (text: string) => ({
+    text: text.replace(/_/g, ''),
+    confidence: 0.9,
+    steps: [...text].flatMap((c, i) => (c === '_' ? [] : [(18 + 16 * i) / 8 - 0.5])),
+  });
   // Glyphs 10 pixels wide, 2 apart; a word gap of 14 after the third.
   const CALL: [number, number][] = [
     [10, 20],
@@ -178,7 +206,7 @@ describe('word gaps the model missed', () => {
   const step = ([start, end]: [number, number]) => (start + end) / 16 - 0.5;
   const decoded = (text: string, steps = GLYPHS.map(step)) => ({ text, confidence: 0.9, steps });
 
-  it.each([
+  it.each<[string, Decoded, Pixels, string]>([
     ['a gap wider than the letters gets a space', decoded('TAXIN'), line(GLYPHS), 'TAX IN'],
     [
       'a space the model read is kept, not doubled',
@@ -204,6 +232,37 @@ describe('word gaps the model missed', () => {
       line(CALL),
       'Ca llme',
     ],
+    [
+      'an underline across the line hides no gap',
+      decoded('TAXIN'),
+      line(GLYPHS, 30, 240, [[36, 38]]),
+      'TAX IN',
+    ],
+    [
+      'the edge of a box around the line hides no gap',
+      decoded('TAXIN'),
+      line(GLYPHS, 30, 240, [[8, 10]]),
+      'TAX IN',
+    ],
+    ...[
+      ['narrow digits of fixed-width type stand apart, but no gap', '90112008', '90112008'],
+      [
+        'the stops of a number get no gap, words on either side do',
+        'TOTAL_RM_42.50',
+        'TOTAL RM 42.50',
+      ],
+      ['times and dates stay whole', 'TIME_12:30_DATE_20/05', 'TIME 12:30 DATE 20/05'],
+      [
+        'narrow letters of fixed-width type stand apart, the word gap is kept',
+        'Bill_No',
+        'Bill No',
+      ],
+    ].map(([name, text, expected]): [string, Decoded, Pixels, string] => [
+      name,
+      decodedFixed(text),
+      line(fixed(text)),
+      expected,
+    ]),
   ])('%s', (_name, read, picture, expected) => {
     expect(restoreGaps(read, picture, [8, 40], 8)).toBe(expected);
   });

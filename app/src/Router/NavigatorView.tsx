@@ -4,6 +4,19 @@ import { PageContext, type PageInfo } from './page';
 import './navigator.css';
 
 /**
+ * Runs `move` once the frame being drawn is on screen, and gives its cancel. Focus moved sooner
+ * forces the style and layout of the whole new screen inside the task that opened it.
+ */
+function afterPaint(move: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(move)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
  * A dialog or sheet over the page below: keyboard focus moves into it and goes back to its
  * opener when it closes; Escape closes it where a tap on the barrier would.
  */
@@ -13,11 +26,16 @@ function Overlay({ entry, info }: { entry: Entry; info: PageInfo }) {
   const { close } = info;
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!box.current!.contains(document.activeElement)) box.current!.focus();
+    const moveIn = afterPaint(() => {
+      if (box.current && !box.current.contains(document.activeElement)) box.current.focus();
+    });
     return () => {
-      if (document.activeElement === document.body || document.activeElement === null) {
-        opener?.focus();
-      }
+      moveIn();
+      afterPaint(() => {
+        if (document.activeElement === document.body || document.activeElement === null) {
+          opener?.focus();
+        }
+      });
     };
   }, []);
   useEffect(() => {

@@ -1,6 +1,7 @@
 import { base64ToBytes } from '../Common/base64';
 import { returnOCRLanguage } from '../Common/languages';
 import { routeOfHint } from '../../../server/src/vision/languages.ts';
+import { savesData } from '../platform/dataSaver';
 import { preferences } from '../platform/preferences';
 import type { Progress } from '../platform/deviceOcr';
 import { detectText, readText, type DetectTextOutcome } from './detectText';
@@ -35,9 +36,12 @@ export function preparingMessage(title: string, { loaded, total }: Progress): st
 // The engines' bridge loads only when a reading on the device is first needed.
 const device = () => import('../platform/deviceOcr').then((module) => module.deviceOcr());
 
-/** One language's engine and data, fetched and started ahead of need; failures stay silent. */
+/**
+ * One language's engine and data, fetched and started ahead of need; failures stay silent.
+ * Under the browser's data saver nothing is fetched ahead: the first reading prepares it.
+ */
 export async function prepareOnDevice(hint: string): Promise<void> {
-  if ((await recognition()) === 'server') return;
+  if (savesData() || (await recognition()) === 'server') return;
   await (await device()).prepare(hint).catch((error: unknown) => {
     console.log(`preparing reading on the device failed: ${String(error)}`);
   });

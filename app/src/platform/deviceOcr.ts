@@ -8,7 +8,7 @@ export type { KeptPack, Progress };
 
 /** Reading text on the device, in a worker, with the service's own engines. */
 export interface DeviceOcrPlatform {
-  /** The `images:annotate` answer for one JPEG, as the service would give it. */
+  /** The `images:annotate` answer for one JPEG, as the service would give it; `jpeg` is handed over. */
   read(jpeg: Uint8Array, hint: string, onProgress?: (progress: Progress) => void): Promise<unknown>;
   /** Downloads and starts what `hint` needs, so a later reading waits for nothing. */
   prepare(hint: string, onProgress?: (progress: Progress) => void): Promise<void>;
@@ -47,7 +47,8 @@ class WorkerDeviceOcr implements DeviceOcrPlatform {
   }
 
   read(jpeg: Uint8Array, hint: string, onProgress?: (progress: Progress) => void) {
-    return this.listening(onProgress, () => this.worker.call('read', [jpeg, hint]));
+    // Moved, not copied: the caller decoded these bytes for this reading alone.
+    return this.listening(onProgress, () => this.worker.call('read', [jpeg, hint], [jpeg.buffer]));
   }
 
   prepare(hint: string, onProgress?: (progress: Progress) => void) {

@@ -9,7 +9,7 @@ import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js'
 import { onnxRuntime } from '../../../../core/ocr/onnx.ts';
 import { PaddleOcr } from '../../../../core/ocr/paddle.ts';
 import { textResponse, type AnnotateImageResponse } from '../../../../server/src/vision/answer.ts';
-import type { Line } from '../../../../server/src/vision/engine.ts';
+import type { Line, Pixels } from '../../../../server/src/vision/engine.ts';
 import { routeOfHint } from '../../../../server/src/vision/languages.ts';
 import { MAX_SIDE as PADDLE_MAX_SIDE, toLines } from '../../../../server/src/vision/paddleRead.ts';
 import {
@@ -84,7 +84,7 @@ async function download(pack: Pack, report: (p: Progress) => void): Promise<Uint
 async function prepare(
   jpeg: Uint8Array,
   maxSide: number,
-): Promise<{ canvas: OffscreenCanvas; scale: number }> {
+): Promise<{ pixels: ImageData; scale: number }> {
   let bitmap: ImageBitmap;
   try {
     // The default orientation applies the EXIF one, as phone photos need.
@@ -103,7 +103,18 @@ async function prepare(
   context.fillRect(0, 0, width, height);
   context.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
-  return { canvas, scale: side / Math.max(width, height) };
+  return {
+    pixels: context.getImageData(0, 0, width, height),
+    scale: side / Math.max(width, height),
+  };
+}
+
+/** A lossless file of pixels for Tesseract; a canvas writes no resolution into it. */
+function toPng({ data, width, height }: Pixels): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const pixels = new ImageData(new Uint8ClampedArray(data), width, height);
+  canvas.getContext('2d')!.putImageData(pixels, 0, 0);
+  return canvas.convertToBlob({ type: 'image/png' });
 }
 
 /** Threads need a cross-origin isolated page; without, one thread still has SIMD. */
@@ -130,14 +141,13 @@ export class DeviceReader {
     let scale: number;
     if (route.engine === 'tesseract') {
       const worker = await this.tesseractFor(route.language);
-      const picture = await prepare(jpeg, TESSERACT_MAX_SIDE);
-      scale = picture.scale;
-      lines = await readPage(worker, await picture.canvas.convertToBlob({ type: 'image/png' }));
+      const { pixels, scale: factor } = await prepare(jpeg, TESSERACT_MAX_SIDE);
+      scale = factor;
+      lines = (await readPage(worker, pixels, toPng)).lines;
     } else {
       const ocr = await this.paddleOcr();
-      const { canvas, scale: factor } = await prepare(jpeg, PADDLE_MAX_SIDE);
+      const { pixels, scale: factor } = await prepare(jpeg, PADDLE_MAX_SIDE);
       scale = factor;
-      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
       lines = toLines(await ocr.read(pixels));
     }
     return { responses: [textResponse(lines, scale, route.locale)] };

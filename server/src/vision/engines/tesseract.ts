@@ -1,11 +1,20 @@
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
-import { joinWords, rectangle, type Engine, type Line, type Word } from '../engine.ts';
+import { createWorker, OEM, type Worker } from 'tesseract.js';
+import type { Engine } from '../engine.ts';
 import { toPng } from '../image.ts';
-import { MAX_SIDE } from '../tesseractRead.ts';
+import {
+  MAX_SIDE,
+  readBlock,
+  readLayout,
+  readPage,
+  type Reading,
+  type Region,
+} from '../tesseractRead.ts';
 import { WorkerPool } from '../pool.ts';
+
+export type { Reading, Region };
 
 const require = createRequire(import.meta.url);
 
@@ -74,100 +83,6 @@ function start(language: string): Promise<Worker> {
   });
 }
 
-/** One reading of a picture: its lines, and how sure the engine was of their characters. */
-export interface Reading {
-  lines: Line[];
-  /** Sum over the characters read of the engine's confidence (0-1) in their word. */
-  sureCharacters: number;
-  /** Mean confidence of the characters read, 0-100. */
-  confidence: number;
-}
-
-export interface Region {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/**
- * The words of a line as Tesseract spaced them. It splits Korean into one-syllable words and
- * then, with `preserve_interword_spaces`, writes only the gaps it measured into the line's text:
- * words with no space between them there are one word.
- */
-function spacedWords(
-  text: string,
-  words: readonly { text: string; bbox: { x0: number; y0: number; x1: number; y1: number } }[],
-): Word[] {
-  const spaced: Word[] = [];
-  let at = 0;
-  for (const { text: raw, bbox } of words) {
-    const word = raw.trim();
-    if (word === '') continue;
-    const found = text.indexOf(word, at);
-    const gap = found >= 0 ? text.slice(at, found) : ' ';
-    if (found >= 0) at = found + word.length;
-    const last = spaced.at(-1);
-    if (last && gap === '') {
-      const [[x0, y0], , [x1, y1]] = last.box;
-      last.text += word;
-      last.box = rectangle(
-        Math.min(x0, bbox.x0),
-        Math.min(y0, bbox.y0),
-        Math.max(x1, bbox.x1),
-        Math.max(y1, bbox.y1),
-      );
-    } else {
-      spaced.push({ text: word, box: rectangle(bbox.x0, bbox.y0, bbox.x1, bbox.y1) });
-    }
-  }
-  return spaced;
-}
-
-async function read(worker: Worker, png: Buffer, mode: PSM, region?: Region): Promise<Reading> {
-  await worker.setParameters({ tessedit_pageseg_mode: mode, preserve_interword_spaces: '1' });
-  const { data } = await worker.recognize(png, region ? { rectangle: region } : {}, {
-    text: false,
-    blocks: true,
-  });
-  const lines: Line[] = [];
-  let sure = 0;
-  let characters = 0;
-  for (const block of data.blocks ?? []) {
-    for (const paragraph of block.paragraphs) {
-      for (const line of paragraph.lines) {
-        for (const word of line.words) {
-          const length = [...word.text.trim()].length;
-          sure += (length * word.confidence) / 100;
-          characters += length;
-        }
-        const words = spacedWords(line.text, line.words);
-        if (words.length > 0) lines.push({ text: joinWords(words.map((w) => w.text)), words });
-      }
-    }
-  }
-  return { lines, sureCharacters: sure, confidence: characters ? (100 * sure) / characters : 0 };
-}
-
-/** A line of one or two characters is what a wrong page layout leaves: a syllable cut off its line. */
-const looksCut = (reading: Reading): boolean =>
-  reading.lines.length === 0 || reading.lines.some((line) => [...line.text].length <= 2);
-
-/**
- * The page layout first: it keeps columns and blocks apart. Where it leaves no text or cut-off
- * lines (Korean finds junk lines that way), the page is also read as one block, which wins when
- * it reads clearly more text, or the same text clearly more surely.
- */
-async function readPage(worker: Worker, png: Buffer): Promise<Reading> {
-  const page = await read(worker, png, PSM.AUTO);
-  if (!looksCut(page)) return page;
-  const block = await read(worker, png, PSM.SINGLE_BLOCK);
-  const more = block.sureCharacters > page.sureCharacters * 1.1;
-  const surer =
-    block.confidence >= page.confidence + 5 && block.sureCharacters >= page.sureCharacters * 0.9;
-  return more || surer ? block : page;
-}
-
 export interface TesseractEngine extends Engine {
   /** Reads a picture, or a region of it, and says how sure the engine is. */
   reading(png: Buffer, language: string, region?: Region): Promise<Reading>;
@@ -195,11 +110,12 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
   const comparing = new WorkerPool<Worker>(poolSize, { ...factory, create: () => start('eng') });
   const reading = (png: Buffer, language: string, region?: Region): Promise<Reading> =>
     pool.use(language, (worker) =>
-      region ? read(worker, png, PSM.SINGLE_BLOCK, region) : readPage(worker, png),
+      region ? readBlock(worker, png, region) : readLayout(worker, png),
     );
   return {
     maxSide: MAX_SIDE,
-    recognize: async (picture, language) => (await reading(await toPng(picture), language)).lines,
+    recognize: async (picture, language) =>
+      (await pool.use(language, (worker) => readPage(worker, picture, toPng))).lines,
     // Any language will do: a worker asked for another is replaced as before.
     start: () => pool.start('eng'),
     reading,
@@ -209,7 +125,7 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
         for (const language of languages) {
           dataFolder([language]); // the worker loads from there what it has not yet
           await worker.reinitialize(language, OEM.LSTM_ONLY);
-          const reading = await read(worker, png, PSM.SINGLE_BLOCK, region);
+          const reading = await readBlock(worker, png, region);
           readings.push(reading);
           if (enough(reading, readings.length - 1)) break;
         }

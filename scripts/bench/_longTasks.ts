@@ -1,0 +1,113 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** The longest interface-thread task of a stretch, and what ran in it. */
+export interface LongTask {
+  ms: number;
+  cause: string;
+}
+
+/** What the page records: long tasks, and the long frames whose scripts say who ran. */
+interface Recorded {
+  tasks: { start: number; ms: number }[];
+  frames: {
+    start: number;
+    end: number;
+    renderStart: number;
+    scripts: { start: number; ms: number; layout: number; invoker: string; source: string }[];
+  }[];
+}
+
+/** The page keeps them on `window`, under this name. */
+type Recording = { recordedTasks: Recorded };
+
+/** Starts recording in every page of `context`, from its first script on. */
+export async function recordLongTasks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const recorded: Recorded = { tasks: [], frames: [] };
+    (window as unknown as Recording).recordedTasks = recorded;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        recorded.tasks.push({ start: e.startTime, ms: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    type Frame = PerformanceEntry & {
+      renderStart: number;
+      scripts: (PerformanceEntry & {
+        invoker: string;
+        sourceURL: string;
+        sourceFunctionName: string;
+        forcedStyleAndLayoutDuration: number;
+      })[];
+    };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Frame[]) {
+        recorded.frames.push({
+          start: e.startTime,
+          end: e.startTime + e.duration,
+          renderStart: e.renderStart,
+          scripts: e.scripts.map((s) => ({
+            start: s.startTime,
+            ms: s.duration,
+            layout: s.forcedStyleAndLayoutDuration,
+            invoker: s.invoker,
+            source: `${s.sourceURL.split('/').pop()}${s.sourceFunctionName ? ` ${s.sourceFunctionName}` : ''}`,
+          })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  });
+}
+
+/**
+ * Taps `target` and waits for `shown` to be in the page without polling it from here (the
+ * driver's own queries would be long tasks of the page too); gives the longest task between.
+ */
+export async function tapUntilShown(page: Page, target: string, shown: string): Promise<LongTask> {
+  const tapAt = await page.evaluate(() => {
+    const { recordedTasks } = window as unknown as Recording;
+    recordedTasks.tasks.length = 0;
+    recordedTasks.frames.length = 0;
+    return performance.now();
+  });
+  await page.getByTestId(target).click({ noWaitAfter: true });
+  const recorded = await page.evaluate(async (shown) => {
+    const selector = `[data-testid="${shown}"]`;
+    await new Promise<void>((resolve) => {
+      if (document.querySelector(selector)) return resolve();
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        watch.disconnect();
+        resolve();
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    // The entries of the last tasks and frames arrive after them.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 250)));
+    return (window as unknown as Recording).recordedTasks;
+  }, shown);
+  return longest(recorded, tapAt);
+}
+
+function longest({ tasks, frames }: Recorded, from: number): LongTask {
+  const task = tasks
+    .filter((t) => t.start + t.ms >= from)
+    .reduce<Recorded['tasks'][number] | undefined>(
+      (a, b) => (a && a.ms >= b.ms ? a : b),
+      undefined,
+    );
+  if (!task) return { ms: 0, cause: 'none over 50 ms' };
+  const end = task.start + task.ms;
+  const frame = frames.find((f) => f.start <= end && f.end >= task.start);
+  const scripts = (frame?.scripts ?? []).filter(
+    (s) => s.start < end && s.start + s.ms > task.start,
+  );
+  const script = scripts.sort((a, b) => b.ms - a.ms)[0];
+  const drawing = frame && frame.renderStart > 0 ? Math.min(end, frame.end) - frame.renderStart : 0;
+  const cause =
+    script && script.ms >= drawing
+      ? `${script.invoker} (${script.source}), ${script.ms.toFixed(0)} ms script of which ` +
+        `${script.layout.toFixed(0)} ms forced style and layout`
+      : frame
+        ? `drawing the frame: ${drawing.toFixed(0)} ms style, layout and paint`
+        : 'no long frame reported with it';
+  return { ms: task.ms, cause };
+}
