@@ -17,8 +17,11 @@ RUN npm run build && npm prune --omit=dev --ignore-scripts
 FROM node:20-bookworm-slim
 # glibc keeps freed blocks below this size for reuse; above it, a picture's model buffers go back
 # to the system when it is read (4 MB: measured, half the resident memory, same throughput).
+# Two heaps for all threads instead of one each: the engines' dozens of threads otherwise each
+# keep what they freed (measured: 200 MB less when warm, same throughput).
 ENV NODE_ENV=production \
     MALLOC_MMAP_THRESHOLD_=4194304 \
+    MALLOC_ARENA_MAX=2 \
     QUORVANTI_HOST=0.0.0.0 \
     QUORVANTI_PORT=8080 \
     QUORVANTI_DATA_DIR=/data

@@ -33,8 +33,9 @@ export async function startMember(env: Record<string, string>, cpus?: string): P
   const child = spawn(command[0], command.slice(1), {
     cwd: root,
     env: {
-      // As in the Dockerfile: large freed blocks go back to the system.
+      // As in the Dockerfile: large freed blocks go back to the system, and threads share heaps.
       MALLOC_MMAP_THRESHOLD_: '4194304',
+      MALLOC_ARENA_MAX: '2',
       ...process.env,
       QUORVANTI_HOST: '127.0.0.1',
       QUORVANTI_PORT: '0',

@@ -8,8 +8,8 @@ await buildApp();
 console.log('Starting the server...');
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: new URL('..', import.meta.url).pathname,
-  // As in the Dockerfile: large freed blocks go back to the system.
-  env: { MALLOC_MMAP_THRESHOLD_: '4194304', ...process.env },
+  // As in the Dockerfile: large freed blocks go back to the system, and threads share heaps.
+  env: { MALLOC_MMAP_THRESHOLD_: '4194304', MALLOC_ARENA_MAX: '2', ...process.env },
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -143,6 +143,36 @@ describe('camera screen with a camera', () => {
     expect(state.difference).toBeLessThan(8);
   });
 
+  it('shows the camera in the video and the box the screen then has, from its first frame, opened once', async () => {
+    type Seen = Window & { firstBox?: number[]; firstVideo?: HTMLVideoElement };
+    const page = await withCamera.context.newPage();
+    // The first video in the page, and where it was when it showed its first frame.
+    await page.addInitScript(() => {
+      const seen = window as Seen;
+      new MutationObserver(() => {
+        const video = document.querySelector('video');
+        if (!video || seen.firstVideo) return;
+        seen.firstVideo = video;
+        video.requestVideoFrameCallback(() => {
+          const { x, y, width, height } = video.getBoundingClientRect();
+          seen.firstBox = [x, y, width, height];
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    opened = new CameraPage(page);
+    await expect.poll(async () => (await opened!.previewState()).playing).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as Seen).firstBox)).toBeDefined();
+    const shown = await opened.preview.evaluate((video: HTMLVideoElement) => {
+      const { x, y, width, height } = video.getBoundingClientRect();
+      const seen = window as Seen;
+      return { same: video === seen.firstVideo, box: [x, y, width, height], first: seen.firstBox };
+    });
+    expect(shown).toEqual({ same: true, box: shown.first, first: shown.box });
+    expect(await page.locator('video').count()).toBe(1);
+    expect((await opened.mediaLog()).constraints).toHaveLength(1);
+  });
+
   it('the shutter writes a JPEG under Pictures and opens the edit screen with it', async () => {
     const camera = await openWithPreview();
     const before = new Set((await camera.storedFiles()).map((f) => f.path));

@@ -13,8 +13,18 @@ import { Router } from './Router/routes';
 import { Camera } from './View/Camera';
 import './Common/styles.css';
 
-/** The cameras found at start-up, in the platform's order; written once. */
-export const cameras: CameraDescription[] = [];
+/** The cameras found at start-up, in the platform's order; undefined until they are listed. */
+let cameras: readonly CameraDescription[] | undefined;
+const camerasListed = new Set<() => void>();
+
+function subscribeToCameras(listener: () => void): () => void {
+  camerasListed.add(listener);
+  return () => camerasListed.delete(listener);
+}
+
+export function startUpCameras(): readonly CameraDescription[] | undefined {
+  return cameras;
+}
 
 appNavigator.routeWith((settings) => Router.onGenerateRoute(settings));
 
@@ -25,6 +35,7 @@ export function MyApp() {
     appNavigator.subscribe,
     () => appNavigator.rootGeneration,
   );
+  const cameras = useSyncExternalStore(subscribeToCameras, startUpCameras);
   return (
     <ToastLayer>
       <NavigatorView
@@ -36,20 +47,27 @@ export function MyApp() {
   );
 }
 
-/** Start-up: list the cameras and wait, then draw the root. */
+/**
+ * Start-up: draws the root at once, the camera screen waiting for the camera list; the rest
+ * waits for the settings, as do the screens (see the route table).
+ */
 export async function main(container: HTMLElement): Promise<void> {
-  const [found] = await Promise.all([listCameras(), loadSettings()]);
-  cameras.push(...found);
+  cameras = undefined;
   createRoot(container).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+  const listing = listCameras().then((found) => {
+    cameras = found;
+    for (const listener of camerasListed) listener();
+  });
+  await loadSettings();
   registerServiceWorker();
   warmUpHistoryWhenIdle();
   // Reading on the device gets ready in the background; its code loads only then.
   whenIdle(() => void import('./Service/recognize').then((m) => m.prepareStoredLanguage()));
-  await openSharedPicture();
+  await Promise.all([openSharedPicture(), listing]);
 }
 
 /** The database worker and the history's code load once the first screen is up, so the history opens at once. */

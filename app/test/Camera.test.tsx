@@ -9,6 +9,7 @@ import { torch } from '../src/platform/torch';
 import { appNavigator } from '../src/Router/appNavigator';
 import { Camera } from '../src/View/Camera';
 import * as cameraState from '../src/View/Camera/CameraState';
+import { drawLaunchPreview, endLaunchPreview } from '../src/View/Camera/launchPreview';
 import { FAKE_JPEG, FakeCamera, fakeCameraDescription, Gate } from './fakes/camera';
 import { MemoryFiles } from './fakes/files';
 import { FakeLifecycle } from './fakes/lifecycle';
@@ -216,6 +217,44 @@ describe('Camera screen', () => {
     await screen.findByTestId('camera.preview');
     expect(cameraFake.controllers.map((c) => c.description)).toEqual([back, back]);
     expect(cameraFake.controllers[1].value.isInitialized).toBe(true);
+  });
+
+  describe('after a launch preview was drawn', () => {
+    let video: HTMLVideoElement;
+    beforeEach(() => {
+      video = drawLaunchPreview(document.body.appendChild(document.createElement('div')));
+    });
+    afterEach(() => {
+      endLaunchPreview();
+      document.body.replaceChildren();
+    });
+
+    it('keeps that video as its preview while the cameras are listed, then shows the camera in it', async () => {
+      const view = render(<Camera cameras={undefined} />);
+      expect(screen.getByTestId('camera.preview')).toBe(video);
+      expect(screen.queryByTestId('camera.waiting')).toBeNull();
+      // The launch frame's bars are gone: only the screen's own are left.
+      expect(document.querySelectorAll('.camera-preview')).toHaveLength(1);
+      view.rerender(<Camera cameras={[back]} />);
+      await waitFor(() => expect(cameraFake.controllers[0]?.previews).toEqual([video]));
+      expect(screen.getByTestId('camera.preview')).toBe(video);
+      view.unmount();
+      // A later camera screen has a video of its own.
+      render(<Camera cameras={[back]} />);
+      await waitFor(() => expect(cameraFake.controllers[1]?.previews).toHaveLength(1));
+      expect(screen.getByTestId('camera.preview')).not.toBe(video);
+    });
+
+    it('says why when there is no camera, the launch video gone', async () => {
+      cameraFake.unavailable = 'refused';
+      const view = render(<Camera cameras={undefined} />);
+      view.rerender(<Camera cameras={[]} />);
+      expect((await screen.findByTestId('camera.unavailable')).textContent).toMatch(
+        /^Camera access is off/,
+      );
+      expect(screen.queryByTestId('camera.preview')).toBeNull();
+      expect(video.isConnected).toBe(false);
+    });
   });
 
   it('once removed, it lets the camera go and neither redraws nor navigates', async () => {

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { cameras, main } from '../src/MyApp';
+import { main, startUpCameras } from '../src/MyApp';
 import { camera, CameraException } from '../src/platform/camera';
 import { files } from '../src/platform/files';
 import { lifecycle } from '../src/platform/lifecycle';
@@ -12,6 +12,7 @@ import { MemoryFiles } from './fakes/files';
 import { FakeLifecycle } from './fakes/lifecycle';
 import { MemoryPhotoLibrary } from './fakes/photoLibrary';
 import { MemoryPreferences } from './fakes/preferences';
+import { WAIT } from './wait';
 import { FakeTorch } from './fakes/torch';
 
 let cameraFake: FakeCamera;
@@ -27,7 +28,6 @@ beforeEach(() => {
   torch.install(new FakeTorch(false));
   vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('offline')));
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  cameras.length = 0;
   container = document.body.appendChild(document.createElement('div'));
 });
 
@@ -41,17 +41,18 @@ afterEach(() => {
 });
 
 describe('main', () => {
-  it('draws nothing until the camera list arrives, then opens its first camera', async () => {
+  it('draws the camera screen before the camera list arrives, then opens its first camera', async () => {
     const listed = new Gate();
     const list = [fakeCameraDescription('Back camera'), fakeCameraDescription('Front camera')];
     cameraFake.availableCameras = async () => (await listed.passed, list);
     const started = main(container);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(container.childElementCount).toBe(0);
+    await screen.findByTestId('camera.waiting', {}, WAIT);
+    expect(screen.getByTestId('camera.shutter')).toBeTruthy();
+    expect(cameraFake.controllers).toEqual([]);
     listed.release();
     await act(() => started);
-    expect(cameras).toEqual(list);
-    await screen.findByTestId('camera.preview');
+    expect(startUpCameras()).toEqual(list);
+    await screen.findByTestId('camera.preview', {}, WAIT);
     expect(cameraFake.controllers[0].description).toBe(list[0]);
   });
 
@@ -63,7 +64,7 @@ describe('main', () => {
     expect((await screen.findByTestId('camera.unavailable')).textContent).toMatch(
       /^Camera access is off/,
     );
-    expect(cameras).toEqual([]);
+    expect(startUpCameras()).toEqual([]);
     const errors = consoleLog.mock.calls.filter(([line]) => String(line).startsWith('Error: '));
     expect(errors).toEqual([['Error: CameraAccessDenied\nError Message: Permission denied']]);
     expect(screen.getByTestId('camera.album')).toHaveProperty('disabled', false);

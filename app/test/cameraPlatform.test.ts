@@ -165,7 +165,7 @@ describe('camera opened at launch', () => {
     enumerateDevices.mockImplementation(async () =>
       getUserMedia.mock.calls.length > 0 ? [device('Back camera')] : [device('')],
     );
-    camera().warmUp('medium');
+    void camera().warmUp('medium');
     expect(await camera().availableCameras()).toEqual([
       expect.objectContaining({ deviceId: 'id-Back camera', name: 'Back camera' }),
     ]);
@@ -182,16 +182,42 @@ describe('camera opened at launch', () => {
   ])('is let go and the camera opened afresh for %s', async (_name, preset, deviceId) => {
     const launch = fakeStream({}, deviceId);
     getUserMedia.mockResolvedValueOnce(launch.stream).mockResolvedValue(fakeStream().stream);
-    camera().warmUp(preset);
+    void camera().warmUp(preset);
     await open().initialize();
     expect(launch.track.stop).toHaveBeenCalled();
     expect(getUserMedia).toHaveBeenCalledTimes(2);
   });
 
+  it('shows in the launch preview once open, and the controller taking it over leaves it playing', async () => {
+    const { track, stream } = fakeStream();
+    getUserMedia.mockResolvedValue(stream);
+    // Each assignment of a stream reloads the element and blanks its frame.
+    const assigned: (MediaStream | null)[] = [];
+    let shown: MediaStream | null = null;
+    const preview = {
+      play: vi.fn(async () => undefined),
+      get srcObject() {
+        return shown;
+      },
+      set srcObject(value: MediaStream | null) {
+        assigned.push((shown = value));
+      },
+    } as unknown as HTMLVideoElement;
+    void camera().warmUp('medium', preview);
+    await vi.waitFor(() => expect(assigned).toEqual([stream]));
+    expect(preview).toMatchObject({ muted: true, playsInline: true });
+    const controller = open();
+    await controller.initialize();
+    controller.attachPreview(preview);
+    expect(assigned).toEqual([stream]);
+    expect(preview.play).toHaveBeenCalledTimes(2);
+    expect(track.stop).not.toHaveBeenCalled();
+  });
+
   it('refused, makes the list fail with the refusal without asking again', async () => {
     getUserMedia.mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'));
     enumerateDevices.mockResolvedValue([device('')]);
-    camera().warmUp('medium');
+    void camera().warmUp('medium');
     await expect(camera().availableCameras()).rejects.toEqual(
       new CameraException('NotAllowedError', 'Permission denied'),
     );

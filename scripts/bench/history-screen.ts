@@ -331,7 +331,8 @@ try {
           `  typing a search -> first marked rows drawn: median ${fmt(median(typed))} (goal < 150 ms; includes the 40 ms typing pause); longest task ${fmt(searchLongest)}`,
       );
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      // A browser that has just closed may still be writing its profile: try again meanwhile.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     }
   }
 } finally {

@@ -16,6 +16,13 @@ function fakePool(size: number) {
   return { pool: new WorkerPool(size, factory), factory };
 }
 
+/** A pool whose workers switch key in place. */
+function reloadingPool(size: number) {
+  const { factory } = fakePool(size);
+  const reload = vi.fn(async (worker: FakeWorker, key: string) => Object.assign(worker, { key }));
+  return { pool: new WorkerPool(size, { ...factory, reload }), factory: { ...factory, reload } };
+}
+
 /** A job that holds its worker until released. */
 function held() {
   let release = (): void => {};
@@ -122,5 +129,47 @@ describe('WorkerPool', () => {
     expect(factory.destroy).toHaveBeenCalled();
     slow.release();
     await running;
+  });
+
+  it('switches an idle worker to another key in place when the factory can', async () => {
+    const { pool, factory } = reloadingPool(1);
+    const first = await pool.use('eng', async (w) => ({ ...w }));
+    const second = await pool.use('fra', async (w) => ({ ...w }));
+    expect(second).toEqual({ id: first.id, key: 'fra' });
+    expect(factory.reload).toHaveBeenCalledTimes(1);
+    expect(factory.destroy).not.toHaveBeenCalled();
+    // Back to the first key: the worker switches again rather than being replaced.
+    expect(await pool.use('eng', async (w) => ({ ...w }))).toEqual(first);
+    expect(factory.create).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails the job whose switch failed and starts a fresh worker for the next', async () => {
+    const { pool, factory } = reloadingPool(1);
+    const first = await pool.use('eng', async (w) => w.id);
+    factory.reload.mockRejectedValueOnce(new Error('no data'));
+    await expect(pool.use('fra', async () => 'ran')).rejects.toThrow('no data');
+    const next = await pool.use('fra', async (w) => ({ ...w }));
+    expect(next.key).toBe('fra');
+    expect(next.id).not.toBe(first);
+  });
+
+  it('replaces a worker after a job that asked for it, keeping the pool warm', async () => {
+    const { pool, factory } = fakePool(1);
+    const used = await pool.use('fra', async (w) => w, { renew: true });
+    expect(factory.destroy).toHaveBeenCalledWith(used);
+    expect(pool.started).toBe(1);
+    const next = await pool.use('fra', async (w) => w);
+    expect(next).not.toBe(used);
+    expect(next.key).toBe('fra');
+    expect(factory.create).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a replacement that failed to start without failing a job', async () => {
+    const { pool, factory } = fakePool(1);
+    factory.create.mockResolvedValueOnce({ id: 0, key: 'x' });
+    factory.create.mockRejectedValueOnce(new Error('no model'));
+    await pool.use('x', async () => {}, { renew: true });
+    await tick();
+    await expect(pool.use('x', async (w) => w.id)).resolves.toBeGreaterThan(0);
   });
 });

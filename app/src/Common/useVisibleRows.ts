@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 
 /** Rows drawn beyond the visible ones on each side, so a slow scroll never shows a gap. */
 const OVERSCAN_ROWS = 2;
@@ -11,9 +11,17 @@ export interface VisibleRows {
   width: number;
 }
 
+interface View {
+  width: number;
+  height: number;
+  top: number;
+}
+
 /**
- * Which rows of a scrolling list are in view: only those are built. Without a layout (tests)
- * the window's size stands in for the scroller's.
+ * Which rows of a scrolling list are in view: only those are built. The scroller is measured
+ * only where the browser has just laid it out (its resize and scroll events), so neither its
+ * first drawing nor a change of the rows forces a layout; until then, and without a layout
+ * (tests), the window's size stands in for the scroller's.
  */
 export function useVisibleRows(
   scroller: RefObject<HTMLElement | null>,
@@ -21,28 +29,27 @@ export function useVisibleRows(
   rowExtent: (width: number) => number,
   offsetTop = 0,
 ): VisibleRows {
-  const [rows, setRows] = useState<VisibleRows>({ first: 0, end: 0, width: 0 });
-  useLayoutEffect(() => {
+  const [view, setView] = useState<View>(() => ({
+    width: window.innerWidth,
+    height: window.innerHeight,
+    top: 0,
+  }));
+  useEffect(() => {
     const el = scroller.current;
-    const measure = (): VisibleRows => {
-      const width = el?.clientWidth || window.innerWidth;
-      const height = el?.clientHeight || window.innerHeight;
-      const extent = Math.max(1, rowExtent(width));
-      const top = Math.max(0, (el?.scrollTop ?? 0) - offsetTop);
-      const first = Math.max(0, Math.floor(top / extent) - OVERSCAN_ROWS);
-      const end = Math.min(rowCount, Math.ceil((top + height) / extent) + OVERSCAN_ROWS);
-      return { first, end: Math.max(first, end), width };
-    };
     const update = (): void =>
-      setRows((old) => {
-        const next = measure();
-        return old.first === next.first && old.end === next.end && old.width === next.width
+      setView((old) => {
+        const next = {
+          width: el?.clientWidth || window.innerWidth,
+          height: el?.clientHeight || window.innerHeight,
+          top: el?.scrollTop ?? 0,
+        };
+        return old.width === next.width && old.height === next.height && old.top === next.top
           ? old
           : next;
       });
-    update();
     el?.addEventListener('scroll', update, { passive: true });
     window.addEventListener('resize', update);
+    // Reports the first size too, once laid out.
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(update);
     if (el) observer?.observe(el);
     return () => {
@@ -50,6 +57,10 @@ export function useVisibleRows(
       window.removeEventListener('resize', update);
       observer?.disconnect();
     };
-  }, [scroller, rowCount, rowExtent, offsetTop]);
-  return rows;
+  }, [scroller]);
+  const extent = Math.max(1, rowExtent(view.width));
+  const top = Math.max(0, view.top - offsetTop);
+  const first = Math.max(0, Math.floor(top / extent) - OVERSCAN_ROWS);
+  const end = Math.min(rowCount, Math.ceil((top + view.height) / extent) + OVERSCAN_ROWS);
+  return { first, end: Math.max(first, end), width: view.width };
 }

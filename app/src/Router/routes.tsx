@@ -1,4 +1,5 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
+import { settingsLoaded } from '../Service/settings';
 import type { PageRoute, RouteArguments } from './navigator';
 import type { ScreenProps } from './page';
 import type { ArgsOf, RouteName } from './routeMap';
@@ -7,12 +8,14 @@ type LazyScreen<N extends RouteName> = ComponentType<ScreenProps<N>> & {
   preload(): Promise<void>;
 };
 
-// Screens after the camera screen load on demand, keeping the start-up bundle small. A screen
-// loaded ahead (`preload`) is drawn at once: a lazy one would suspend on its first drawing,
-// and React holds a revealed suspense boundary back for about 300 ms.
+// Screens after the camera screen load on demand, keeping the start-up bundle small, and are
+// drawn once the deployment's settings, which they read, are there. A screen loaded ahead
+// (`preload`) is drawn at once: a lazy one would suspend on its first drawing, and React holds
+// a revealed suspense boundary back for about 300 ms.
 function screen<N extends RouteName>(
-  load: () => Promise<ComponentType<ScreenProps<N>>>,
+  loadCode: () => Promise<ComponentType<ScreenProps<N>>>,
 ): LazyScreen<N> {
+  const load = async () => (await Promise.all([loadCode(), settingsLoaded()]))[0];
   let loaded: ComponentType<ScreenProps<N>> | undefined;
   const Lazy = lazy(async () => ({ default: (loaded = await load()) }));
   const Screen = (props: ScreenProps<N>) => {

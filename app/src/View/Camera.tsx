@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatButtonWithIcon } from '../Common/FlatButtonWithIcon';
 import { useScreenModel } from '../Common/ScreenModel';
 import { SnackBar, useSnackBar } from '../Common/SnackBar';
@@ -6,20 +6,39 @@ import type { CameraController, CameraDescription } from '../platform/camera';
 import { statusBar } from '../platform/statusBar';
 import { appNavigator } from '../Router/appNavigator';
 import { CameraScreenState } from './Camera/CameraState';
+import { endLaunchPreview, launchVideo, previewVideo } from './Camera/launchPreview';
 import { NoCamera } from './Camera/NoCamera';
 import { StartupProgress } from './Camera/startupSignIn';
 import './Camera/Camera.css';
 
 export { photoPath, timestamp } from './Camera/CameraState';
 
-function CameraPreview({ controller }: { controller: CameraController }) {
-  const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => controller.attachPreview(video.current!), [controller]);
-  return <video ref={video} data-testid="camera.preview" aria-label="Camera preview" muted />;
+/**
+ * The live picture, in `launch` (the video that has shown the camera since launch, moved in so
+ * its frame stays up) or in a video of its own; the open `controller`'s once there is one.
+ */
+function CameraPreview({
+  controller,
+  launch,
+}: {
+  controller: CameraController | undefined;
+  launch: HTMLVideoElement | undefined;
+}) {
+  const slot = useRef<HTMLDivElement>(null);
+  const [video] = useState(() => launch ?? previewVideo());
+  useLayoutEffect(() => {
+    slot.current!.append(video);
+    return () => video.remove();
+  }, [video]);
+  useEffect(() => controller?.attachPreview(video), [controller, video]);
+  return <div ref={slot} className="camera-preview-slot" />;
 }
 
-/** The home screen: live preview, shutter, settings, flashlight, album and history. */
-export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
+/**
+ * The home screen: live preview, shutter, settings, flashlight, album and history. `cameras`
+ * is undefined while they are being listed.
+ */
+export function Camera({ cameras }: { cameras: readonly CameraDescription[] | undefined }) {
   const snackBar = useSnackBar();
   const state = useScreenModel(
     () =>
@@ -28,11 +47,17 @@ export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
         push: (name, ...args) => appNavigator.push(name, ...args),
       }),
   );
-  useEffect(() => state.start(cameras), [state, cameras]);
+  const [launch] = useState(launchVideo);
+  // Its preview moved in, the first camera screen drawn lets the rest of the launch frame go.
+  useLayoutEffect(endLaunchPreview, []);
+  useEffect(() => state.start(), [state]);
+  useEffect(() => {
+    if (cameras) void state.openFirst(cameras);
+  }, [state, cameras]);
   // Light icons over the black top bar, set again on every redraw.
   useEffect(() => statusBar().setStyle('light'));
 
-  const controller = state.controller;
+  const controller = state.controller?.value.isInitialized ? state.controller : undefined;
   return (
     <div className="camera-screen">
       <div className="camera-column">
@@ -60,8 +85,8 @@ export function Camera({ cameras }: { cameras: readonly CameraDescription[] }) {
           </button>
         </div>
         <div className="camera-preview">
-          {controller?.value.isInitialized ? (
-            <CameraPreview controller={controller} />
+          {controller || (launch && state.starting && !state.unavailable) ? (
+            <CameraPreview controller={controller} launch={launch} />
           ) : state.unavailable ? (
             <NoCamera
               reason={state.unavailable}

@@ -84,10 +84,12 @@ export interface CameraController {
 
 export interface CameraPlatform {
   /**
-   * Opens the default camera at `preset` now, before the app has drawn anything; the first
-   * controller of that camera at that preset takes the stream over instead of opening again.
+   * Opens the default camera at `preset` now, before the app has drawn anything, and shows it in
+   * `preview` as soon as it is open; the first controller of that camera at that preset takes
+   * the stream over instead of opening again. Settles once `preview` shows its first frame, or
+   * the camera could not be opened.
    */
-  warmUp(preset: ResolutionPreset): void;
+  warmUp(preset: ResolutionPreset, preview?: HTMLVideoElement): Promise<void>;
   /** The cameras in the order the platform reports them. */
   availableCameras(): Promise<CameraDescription[]>;
   /** Why the camera list came back empty. */
@@ -166,6 +168,20 @@ function videoConstraints(preset: ResolutionPreset, deviceId = ''): MediaStreamC
 /** The stream opened at launch, until a controller takes it or the camera list shows no use. */
 let warm: { preset: ResolutionPreset; stream: Promise<MediaStream> } | undefined;
 
+/** Plays `stream` in `video`; the stream it already plays is left alone, as setting it again blanks the frame. */
+function showStream(video: HTMLVideoElement, stream: MediaStream | null): void {
+  video.muted = true;
+  video.playsInline = true;
+  if (video.srcObject !== stream) video.srcObject = stream;
+  // Autoplay of a muted stream is allowed; a refused play leaves the still frame.
+  if (stream) video.play().catch(() => undefined);
+}
+
+/** Settles when `video` shows its first frame. */
+function firstFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((shown) => video.requestVideoFrameCallback(() => shown()));
+}
+
 function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
@@ -230,21 +246,13 @@ class BrowserCameraController implements CameraController {
     track?.addEventListener('ended', () => {
       if (!this.disposed) this.update({ errorDescription: 'The camera stopped' });
     });
-    for (const video of this.previews) this.show(video);
+    for (const video of this.previews) showStream(video, stream);
     this.update({ isInitialized: true });
-  }
-
-  private show(video: HTMLVideoElement): void {
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = this.stream ?? null;
-    // Autoplay of a muted stream is allowed; a refused play leaves the still frame.
-    if (this.stream) video.play().catch(() => undefined);
   }
 
   attachPreview(video: HTMLVideoElement): () => void {
     this.previews.add(video);
-    this.show(video);
+    showStream(video, this.stream ?? null);
     return () => {
       this.previews.delete(video);
       if (video.srcObject === this.stream) video.srcObject = null;
@@ -332,13 +340,22 @@ class BrowserCameraController implements CameraController {
 }
 
 class BrowserCamera implements CameraPlatform {
-  warmUp(preset: ResolutionPreset): void {
+  async warmUp(preset: ResolutionPreset, preview?: HTMLVideoElement): Promise<void> {
     const media = navigator.mediaDevices;
     if (warm || media?.getUserMedia === undefined) return;
     const stream = media.getUserMedia(videoConstraints(preset));
-    // Handled here too: a refusal before the app has asked for the camera list is not an error.
-    stream.catch(() => undefined);
     warm = { preset, stream };
+    if (preview === undefined) {
+      // A refusal before the app has asked for the camera list is not an error.
+      stream.catch(() => undefined);
+      return;
+    }
+    try {
+      showStream(preview, await stream);
+      await firstFrame(preview);
+    } catch {
+      // As above: the camera list reports it.
+    }
   }
 
   async availableCameras(): Promise<CameraDescription[]> {

@@ -85,7 +85,7 @@ export class FakeCamera implements CameraPlatform {
   captureError: CameraException | undefined;
   readonly warmUps: ResolutionPreset[] = [];
 
-  warmUp(preset: ResolutionPreset): void {
+  async warmUp(preset: ResolutionPreset): Promise<void> {
     this.warmUps.push(preset);
   }
 

@@ -7,6 +7,19 @@
 export interface WorkerFactory<W> {
   create(key: string): Promise<W>;
   destroy(worker: W): Promise<void>;
+  /**
+   * Loads a worker for another key, in place where it can (cheaper than a new worker), else
+   * hands back its replacement; without it, a worker is replaced for the key.
+   */
+  reload?(worker: W, key: string): Promise<W>;
+}
+
+export interface UseOptions {
+  /**
+   * The job leaves its worker holding more memory than it gives back (a large picture): the
+   * worker is replaced after it by a fresh one for the same key.
+   */
+  renew?: boolean;
 }
 
 interface Slot<W> {
@@ -34,7 +47,7 @@ export class WorkerPool<W> {
   }
 
   /** Runs `job` on a worker loaded for `key`. A failed job retires its worker, in case it broke. */
-  async use<R>(key: string, job: (worker: W) => Promise<R>): Promise<R> {
+  async use<R>(key: string, job: (worker: W) => Promise<R>, options: UseOptions = {}): Promise<R> {
     const slot = await this.#acquire(key);
     let healthy = false;
     try {
@@ -42,8 +55,9 @@ export class WorkerPool<W> {
       healthy = true;
       return result;
     } finally {
-      if (healthy) slot.busy = false;
+      if (healthy && !options.renew) slot.busy = false;
       else this.#retire(slot);
+      if (healthy && options.renew && !this.#closed) this.#renew(slot.key);
       this.#dispatch();
     }
   }
@@ -101,8 +115,23 @@ export class WorkerPool<W> {
     }
     const other = idle[0];
     if (!other) return undefined;
-    this.#retire(other);
-    return this.#take(key);
+    const { reload } = this.#factory;
+    if (!reload) {
+      this.#retire(other);
+      return this.#take(key);
+    }
+    other.key = key;
+    other.busy = true;
+    // A reload that fails fails its job, which retires the worker.
+    other.worker = other.worker.then((worker) => reload(worker, key));
+    return other;
+  }
+
+  /** Starts a worker in the background; one that fails to start is dropped, failing no job. */
+  #renew(key: string): void {
+    const slot: Slot<W> = { key, worker: this.#factory.create(key), busy: false };
+    this.#slots.push(slot);
+    slot.worker.catch(() => this.#retire(slot));
   }
 
   #dispatch(): void {

@@ -44,6 +44,8 @@ export class CameraScreenState extends ScreenModel {
   unavailable: CameraUnavailable | undefined;
   /** The start-up sign-in's overlay is shown; cleared only by `_hideProgress`. */
   progress = false;
+  /** The first camera is still being listed or opened: a preview shown since launch may stay. */
+  starting = true;
   /** The screen is still shown: chains check it before they redraw or navigate. */
   private mounted = false;
   /** The controller was closed because the app went inactive; resuming reopens its camera. */
@@ -55,16 +57,25 @@ export class CameraScreenState extends ScreenModel {
     super();
   }
 
-  /** The start sequence; returns the close of the screen. */
-  start(cameras: readonly CameraDescription[]): () => void {
+  /** The start sequence, the cameras aside; returns the close of the screen. */
+  start(): () => void {
     this.mounted = true;
-    if (cameras.length > 0) void this.onNewCameraSelected(cameras[0]);
-    else void this.explainNoCamera();
     this.stopObservingLifecycle = lifecycle().addObserver((state) =>
       this.didChangeAppLifecycleState(state),
     );
     void this.startUpChain();
     return () => this.close();
+  }
+
+  /** Opens the first of the cameras listed at start-up, or says why there is none. */
+  async openFirst(cameras: readonly CameraDescription[]): Promise<void> {
+    try {
+      if (cameras.length > 0) await this.onNewCameraSelected(cameras[0]);
+      else await this.explainNoCamera();
+    } finally {
+      this.starting = false;
+      if (this.mounted) this.changed();
+    }
   }
 
   /** Started and not awaited: the overlay, the photo-library request, the quiet sign-in. */

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import '../../Common/spinner.css';
 import { UserUtil } from '../../Common/UserUtil';
 import { photoLibrary } from '../../platform/photoLibrary';
+import { settingsLoaded } from '../../Service/settings';
 
 /** The camera screen's side of the start-up sign-in. */
 export interface StartupScreen {
@@ -30,8 +31,9 @@ export async function startupSignIn(screen: StartupScreen): Promise<void> {
 
 /** The quiet sign-in with the stored user; the overlay comes down when it has its answer. */
 export async function _autoLogin(screen: StartupScreen): Promise<void> {
-  // Loaded only for a signed-in user, keeping the app server client out of the start-up bundle.
-  const { quietSignIn } = await import('../../Service/signIn');
+  // Loaded only for a signed-in user, keeping the app server client out of the start-up bundle;
+  // the request goes where the settings say, so it waits for them.
+  const [{ quietSignIn }] = await Promise.all([import('../../Service/signIn'), settingsLoaded()]);
   await quietSignIn(() => screen._hideProgress());
 }
 

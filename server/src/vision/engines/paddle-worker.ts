@@ -3,10 +3,28 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { Pixels } from '../../../../core/ocr/pixels.ts';
 import { PaddleEngine } from './ppocr.ts';
 
+/** Two rows of word-like strokes: enough for every model and every step to run once. */
+function strokes(): Pixels {
+  const [width, height] = [640, 200];
+  const data = new Uint8Array(width * height * 4).fill(255);
+  for (const top of [50, 120]) {
+    for (let x = 40; x < 600; x += 7) {
+      if (x % 70 > 56) continue; // the gap between words
+      for (let y = top; y < top + 24; y += 1) {
+        const at = (y * width + x) * 4;
+        for (let dx = 0; dx < 3; dx += 1) data.fill(0, at + 4 * dx, at + 4 * dx + 3); // black, opaque
+      }
+    }
+  }
+  return { data, width, height };
+}
+
 const port = parentPort;
 if (!port) throw new Error('paddle-worker runs as a worker thread');
 const { threads } = workerData as { threads: number };
 const ocr = await PaddleEngine.create(threads);
+// Ready once warm: the first picture otherwise pays for compiling the code and the models' first runs.
+await ocr.read(strokes());
 port.on('message', (picture: Pixels) => {
   ocr.read(picture).then(
     (lines) => port.postMessage({ lines }),

@@ -31,8 +31,9 @@ function reply(worker: Worker): Promise<Reply> {
 }
 
 export function paddleEngine(poolSize: number): Engine {
-  // The cores are shared out among the workers, so one picture alone still uses several.
-  const threads = Math.max(1, Math.floor(availableParallelism() / poolSize));
+  // Twice its share of the cores: a picture read alone uses several, and idle threads do not
+  // spin, so a full pool costs little (measured against one share: same at 8 concurrent).
+  const threads = Math.max(1, Math.round((2 * availableParallelism()) / poolSize));
   const pool = new WorkerPool<Worker>(poolSize, {
     create: async () => {
       const worker = spawn(threads);
@@ -47,7 +48,10 @@ export function paddleEngine(poolSize: number): Engine {
     recognize: (picture) =>
       pool.use('', async (worker) => {
         const answer = reply(worker);
-        worker.postMessage(picture);
+        // sharp's buffers cannot be handed over (listed for transfer, they are cloned anyway), so
+        // one copy is made and moved: the message holds no second copy of a 12 MP photo's 48 MB.
+        const data = new Uint8Array(picture.data);
+        worker.postMessage({ ...picture, data }, [data.buffer]);
         const message = await answer;
         if ('error' in message) throw new Error(message.error);
         if (!('lines' in message)) throw new Error('PaddleOCR worker answered out of turn');

@@ -21,7 +21,13 @@ const FILES: Record<ModelName, string> = PADDLE_MODELS;
 function runtime(threads: number): Runtime {
   // Without the arena, what a picture needed is given back after it, instead of each worker
   // keeping the most its largest picture ever took (about 500 MB at 1280 pixels).
-  const options = { intraOpNumThreads: threads, interOpNumThreads: 1, enableCpuMemArena: false };
+  // Threads that wait without spinning leave the cores to the other workers' pictures.
+  const options = {
+    intraOpNumThreads: threads,
+    interOpNumThreads: 1,
+    enableCpuMemArena: false,
+    extra: { session: { intra_op: { allow_spinning: '0' } } },
+  };
   return onnxRuntime(
     (name) => InferenceSession.create(model(FILES[name]), options),
     (data, dims) => new Tensor('float32', data, dims),

@@ -101,26 +101,57 @@ export interface TesseractEngine extends Engine {
   ): Promise<Reading[]>;
 }
 
+/** Languages a worker keeps loaded before it is replaced: each adds its data to its memory. */
+const KEPT_LANGUAGES = 8;
+/** Reading a picture larger than this grows a worker's memory for good: it is then replaced. */
+const RENEW_PIXELS = 1_500_000;
+
 export function tesseractEngine(poolSize: number): TesseractEngine {
+  const loaded = new WeakMap<Worker, Set<string>>();
+  const create = async (language: string): Promise<Worker> => {
+    const worker = await start(language);
+    loaded.set(worker, new Set([language]));
+    return worker;
+  };
+  const destroy = async (worker: Worker): Promise<void> => void (await worker.terminate());
   const factory = {
-    create: start,
-    destroy: async (worker: Worker) => void (await worker.terminate()),
+    create,
+    destroy,
+    // Switching a worker's language costs an initialisation, a new worker a thread and a load.
+    reload: async (worker: Worker, language: string): Promise<Worker> => {
+      const languages = loaded.get(worker) ?? new Set();
+      if (!languages.has(language) && languages.size >= KEPT_LANGUAGES) {
+        await destroy(worker);
+        return create(language);
+      }
+      try {
+        dataFolder([language]);
+        await worker.reinitialize(language, OEM.LSTM_ONLY);
+      } catch (error) {
+        await destroy(worker);
+        throw error;
+      }
+      languages.add(language);
+      return worker;
+    },
   };
   const pool = new WorkerPool<Worker>(poolSize, factory);
   // Workers that gather languages as comparisons need them, all under one key and kept apart,
   // so that neither reading in one language nor another comparison evicts them.
-  const comparing = new WorkerPool<Worker>(poolSize, { ...factory, create: () => start('eng') });
+  const comparing = new WorkerPool<Worker>(poolSize, { create: () => start('eng'), destroy });
   const reading = (png: Buffer, language: string, region?: Region): Promise<Reading> =>
     pool.use(language, (worker) =>
       region ? readBlock(worker, png, region) : readLayout(worker, png),
     );
-  const page = (picture: Pixels, language: string): Promise<Reading> =>
-    pool.use(language, (worker) => readPage(worker, picture, toPng));
+  const page = (picture: Pixels, language: string): Promise<Reading> => {
+    const renew = picture.width * picture.height > RENEW_PIXELS;
+    return pool.use(language, (worker) => readPage(worker, picture, toPng), { renew });
+  };
   return {
     maxSide: MAX_SIDE,
     recognize: async (picture, language) => (await page(picture, language)).lines,
     page,
-    // Any language will do: a worker asked for another is replaced as before.
+    // Any language will do: a worker asked for another switches to it.
     start: () => pool.start('eng'),
     reading,
     compare: (png, languages, region, enough) =>
