@@ -30,6 +30,7 @@ function heldEngine() {
     maxSide: 640,
     recognize: () => hold([]),
     reading: () => hold({ lines: [], sureCharacters: 0, confidence: 0 }),
+    page: () => hold({ lines: [], sureCharacters: 0, confidence: 0 }),
     compare: async () => [],
     start: async () => {},
     close: async () => {},
@@ -170,6 +171,9 @@ describe('drain', () => {
     const closed = app.close();
     await expect(call('GET', '/healthz')).rejects.toThrow(/ECONNREFUSED/);
     releases[0]();
+    // Tesseract found no text in it, so the English route reads it too.
+    await until(() => releases.length === 2);
+    releases[1]();
     expect(await inFlight).toBe(200);
     await closed;
   });

@@ -22,6 +22,7 @@ const held: TesseractEngine = {
     return new Promise((resolve) => releases.push(() => resolve([])));
   },
   reading: async () => ({ lines: [], sureCharacters: 0, confidence: 0 }),
+  page: async () => ({ lines: [], sureCharacters: 0, confidence: 0 }),
   compare: async () => [],
   start: async () => {},
   close: async () => {},

@@ -121,13 +121,22 @@ describe('reading printed text', () => {
 
 describe('every language in its own script', () => {
   // Russian once came back as Latin look-alikes ("3aBTpa BCTpeua"), Korean with a space between
-  // syllables ("오 늘 은"), Arabic and Japanese without a hint as junk in the wrong script.
+  // syllables ("오 늘 은"), Arabic and Japanese without a hint as junk in the wrong script; and
+  // without a hint, Khmer and Turkish photos were read as Thai, Lithuanian as Spanish, Slovak
+  // as Slovenian, Czech as Slovak, Bulgarian and Belarusian photos as Russian.
   it.each([
     ['ru.png', 'ru', 0.05],
     ['ru.png', '', 0.05],
     ['ko.png', 'ko', 0.05],
     ['ar.png', '', 0.1],
     ['ja.png', '', 0.2],
+    ['km-photo.jpg', '', 0.1],
+    ['tr-photo.jpg', '', 0.05],
+    ['lt.png', '', 0.03],
+    ['sk.png', '', 0.03],
+    ['cs.png', '', 0.03],
+    ['bg-photo.jpg', '', 0.05],
+    ['be-photo.jpg', '', 0.05],
   ])('%s with hint %j: its language, at most %d character errors', async (file, hint, limit) => {
     const { bytes, text, language } = picture(file);
     const [response] = await annotate(request(bytes, hint));

@@ -1,28 +1,55 @@
 /**
  * The language of a picture sent without a hint: first its script, then the language among
- * those written in it. Latin pages are read surely by the English model. Otherwise a sample of
- * the first line is read with one model per script, and the script is the one whose model finds
- * the most sure text in its own characters. Among the languages of a script, Latin ones are told
- * apart by the words read (trigram statistics); the others by which language's model reads the
- * sample most surely.
+ * those written in it. A sample of the densest lines is read with one model per script, and the
+ * script is the one whose model finds the most sure text in its own characters. Among the
+ * languages of a script, each candidate's model reads a sample again, and the language is the
+ * one whose model reads it most surely into text that looks like that language (trigrams).
  */
 import { francAll } from 'franc-all';
+import type { Pixels } from './engine.ts';
 import type { Reading, Region, TesseractEngine } from './engines/tesseract.ts';
+import { toPng } from './image.ts';
 import { LANGUAGES, type Script } from './languages.ts';
 
 /** Latin pages read at least this surely with the English model; most other scripts stay far below. */
 const LATIN_CONFIDENCE = 70;
 /** Scripts whose letters the English model reads as Latin ones, as surely: "3aBTpa" for "Завтра". */
 const LOOK_ALIKE: readonly Script[] = ['Latin', 'Cyrillic', 'Greek'];
-/** A reading this sure of text in its own script ends the search. */
-const SURE = 85;
+/**
+ * What such a reading shows: capitals and digits amid small letters ("CerogHsa", "3aBTpa"),
+ * never in a receipt's capitals and codes ("500ML", "RM5.00").
+ */
+const LOOK_ALIKE_WORD = /\p{Ll}\p{Lu}|\p{Ll}\d|\d\p{Ll}/u;
+/** A reading this sure of text in its own script ends the search; wrong scripts stay near 50. */
+const SURE = 75;
+/**
+ * What a model scores on text of other scripts, taken off its own score: Thai's reads Khmer,
+ * Lao, Latin and Cyrillic letters as Thai ones at 65-85 % confidence, others stay below 40 %.
+ */
+const GENEROUS: Partial<Record<Script, number>> = { Thai: 30 };
 /** Samples, in lines and pixels wide: a few words tell a script; languages need more letters. */
 const SCRIPT_SAMPLE = { lines: 2, width: 800 };
 const LANGUAGE_SAMPLE = { lines: 3, width: 1280 };
 /** Letters of text below which the trigram statistics say nothing. */
 const TRIGRAM_LETTERS = 40;
-/** English's trigram score, relative to the best language's, below which the text is not English. */
-const CLEARLY_NOT_ENGLISH = 0.9;
+/**
+ * Small letters' share of the letters below which text is not prose but capitals (a receipt,
+ * a form, a sign), whose names and codes trigrams take for any language.
+ */
+const PROSE = 0.5;
+/**
+ * English's trigram score, relative to the best language's, below which the text is not English.
+ * Receipts and forms (names, codes, prices) score every language about alike, English within
+ * 3 %; a paragraph in another language leaves English 5-15 % behind.
+ */
+const CLEARLY_NOT_ENGLISH = 0.97;
+/**
+ * The English model drops the letters it lacks ("Siandien" for "Šiandien"), so trigrams of its
+ * reading rank the right Latin language only among the first few; their own models tell.
+ */
+const LATIN_CANDIDATES = 3;
+/** A lead in trigram score past which the first of them needs no reading by its own model. */
+const CLEAR_LEAD = 0.1;
 /** The candidate scripts are read on this many workers at once. */
 const GROUPS = 3;
 
@@ -41,10 +68,29 @@ const READER: Partial<Record<Script, string>> = {
  * sample without any of them is not in that language, however sure its model was.
  */
 const OWN_LETTERS: Readonly<Record<string, RegExp>> = {
-  uk: /[ієїґ]/u,
-  be: /ў/u,
+  uk: /[ієїґ]/iu,
+  bg: /[йщъьюя]/iu,
+  be: /ў/iu,
   yi: /[װױײ]|\u05b7|\u05b8/u,
 };
+
+/**
+ * Alphabets of languages whose siblings write letters they never do: the surest reading of the
+ * sample having one of those rules the language out ("ы" is Russian's, never Bulgarian's).
+ */
+const ALPHABETS: Readonly<Record<string, string>> = {
+  ru: 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя',
+  bg: 'абвгдежзийклмнопрстуфхцчшщъьюя',
+  uk: 'абвгґдеєжзиіїйклмнопрстуфхцчшщьюя',
+  be: 'абвгдеёжзійклмнопрстуўфхцчшыьэюя',
+  mk: 'абвгдѓежзѕијклљмнњопрстќуфхцчџш',
+  sr: 'абвгдђежзијклљмнњопрстћуфхцчџш',
+};
+
+const writes = (code: string, text: string): boolean =>
+  [...text.toLowerCase().matchAll(/\p{Script=Cyrillic}/gu)].every(
+    ([letter]) => !ALPHABETS[code] || ALPHABETS[code].includes(letter),
+  );
 
 const languagesOf = (script: Script): string[] =>
   Object.keys(LANGUAGES).filter((code) => LANGUAGES[code].script === script);
@@ -61,16 +107,30 @@ const letters = (script: Script): RegExp =>
 
 const textOf = (reading: Reading): string => reading.lines.map((line) => line.text).join('\n');
 
-/** How surely a reading found text in `script`: its confidence times the share of its characters. */
+/**
+ * How surely a reading found text in `script`: its confidence times the share of its
+ * characters, less what its model gives any text.
+ */
 function inScript(reading: Reading, script: Script): number {
   const text = textOf(reading).replace(/\s/g, '');
   const own = text.match(letters(script))?.length ?? 0;
-  return (reading.confidence * own) / Math.max(1, [...text].length);
+  return (reading.confidence * own) / Math.max(1, [...text].length) - (GENEROUS[script] ?? 0);
 }
 
-/** The part of the picture the first lines cover, at most `width` pixels wide. */
+/**
+ * The part of the picture that the `lines` consecutive lines with the most characters cover,
+ * at most `width` pixels wide: a receipt's first lines are often a logo or a stray mark.
+ */
 function sample(reading: Reading, { lines, width }: typeof SCRIPT_SAMPLE): Region | undefined {
-  const boxes = reading.lines.slice(0, lines).flatMap((line) => line.words.flatMap((w) => w.box));
+  const length = (at: number): number =>
+    reading.lines.slice(at, at + lines).reduce((sum, line) => sum + line.text.length, 0);
+  let first = 0;
+  for (let at = 1; at + lines <= reading.lines.length; at += 1) {
+    if (length(at) > length(first)) first = at;
+  }
+  const boxes = reading.lines
+    .slice(first, first + lines)
+    .flatMap((line) => line.words.flatMap((w) => w.box));
   if (boxes.length === 0) return undefined;
   const xs = boxes.map(([x]) => x);
   const ys = boxes.map(([, y]) => y);
@@ -111,13 +171,12 @@ async function compareAll(
   return readings;
 }
 
-/** The script whose model reads the sample most surely in its own characters. */
+/** The script whose model reads the sample most surely in its own characters; Latin if none. */
 async function scriptOf(
   png: Buffer,
   tesseract: TesseractEngine,
   region: Region | undefined,
   candidates: readonly Script[],
-  fallback: { script: Script; score: number },
 ): Promise<Script> {
   const readings = await compareAll(
     png,
@@ -126,12 +185,23 @@ async function scriptOf(
     region,
     (reading, i) => inScript(reading, candidates[i]) >= SURE,
   );
-  let best = fallback;
+  let best = { script: 'Latin' as Script, score: 0 };
   readings.forEach((reading, i) => {
     const score = inScript(reading, candidates[i]);
     if (score > best.score) best = { script: candidates[i], score };
   });
   return best.script;
+}
+
+/** Trigram scores of a text among `codes`, best first; none when it is too short to tell. */
+function trigrams(text: string, codes: readonly string[]): Map<string, number> | undefined {
+  const scores = francAll(text, {
+    only: codes.map((code) => LANGUAGES[code].iso),
+    minLength: TRIGRAM_LETTERS,
+  });
+  if (scores[0]?.[0] === 'und') return undefined;
+  const codeOf = new Map(codes.map((code) => [LANGUAGES[code].iso, code]));
+  return new Map(scores.map(([iso, score]) => [codeOf.get(iso) ?? iso, score]));
 }
 
 /** Which of a script's installed languages the picture is in. */
@@ -143,54 +213,90 @@ async function languageIn(
   installed: (tesseract: string) => boolean,
 ): Promise<string> {
   const codes = languagesOf(script).filter((code) => installed(LANGUAGES[code].tesseract));
-  if (codes.length <= 1) return codes[0] ?? readerOf(script);
+  let candidates = codes;
   if (script === 'Latin') {
-    // Trigrams tell a language apart only in a sentence or two ("Quorvanti reads printed text"
-    // scores Lithuanian); short or English-looking text is read as English, its letters plain.
-    const scores = francAll(textOf(latin), {
-      only: codes.map((code) => LANGUAGES[code].iso),
-      minLength: TRIGRAM_LETTERS,
-    });
-    const english = scores.find(([iso]) => iso === LANGUAGES.en.iso)?.[1] ?? 0;
-    const found = codes.find((code) => LANGUAGES[code].iso === scores[0]?.[0]);
-    return found && english < CLEARLY_NOT_ENGLISH ? found : 'en';
+    // Trigrams tell a language apart only in a sentence or two of prose ("Quorvanti reads
+    // printed text" scores Lithuanian): short, capital or English-looking text is English's,
+    // whose route reads Latin best.
+    const text = textOf(latin);
+    const small = (text.match(/\p{Ll}/gu)?.length ?? 0) / (text.match(/\p{L}/gu)?.length ?? 1);
+    const ranked = trigrams(text, codes);
+    if (!ranked || small < PROSE || (ranked.get('en') ?? 0) >= CLEARLY_NOT_ENGLISH) return 'en';
+    const [first, second = 0] = ranked.values();
+    candidates = [...ranked.keys()].slice(0, first - second >= CLEAR_LEAD ? 1 : LATIN_CANDIDATES);
   }
+  if (candidates.length <= 1) return candidates[0] ?? readerOf(script);
   const readings = await compareAll(
     png,
     tesseract,
-    codes.map((code) => LANGUAGES[code].tesseract),
+    candidates.map((code) => LANGUAGES[code].tesseract),
     sample(latin, LANGUAGE_SAMPLE),
     () => false,
   );
-  const ranked = codes
-    .map((code, i) => ({ code, reading: readings[i] }))
-    .sort((a, b) => b.reading.confidence - a.reading.confidence);
-  const own = ranked.find(({ code, reading }) => OWN_LETTERS[code]?.test(textOf(reading)) ?? true);
-  return (own ?? ranked[0]).code;
+  // A sibling's model reads the text about as surely ("Днес" in Russian as in Bulgarian), but
+  // what it reads looks less like its own language.
+  const surest = textOf(
+    readings.reduce((best, reading) => (reading.confidence > best.confidence ? reading : best)),
+  );
+  const score = (code: string, reading: Reading): number => {
+    const text = textOf(reading);
+    if ((OWN_LETTERS[code] && !OWN_LETTERS[code].test(text)) || !writes(code, surest)) return -1;
+    return reading.confidence * (trigrams(text, codes)?.get(code) ?? 1);
+  };
+  const scores = candidates.map((code, i) => score(code, readings[i]));
+  return candidates[scores.indexOf(Math.max(...scores))];
+}
+
+/** What was found: the language, and the page as its own model read it when that was needed. */
+export interface Detected {
+  language: string;
+  reading?: Reading;
 }
 
 /**
- * The language of the text of a picture, among the languages whose data is installed;
- * undefined when the picture holds no text.
+ * The language of the text of a picture, among the languages whose data is installed. A
+ * picture the English model finds no text in is English's: PaddleOCR's detector finds text
+ * where Tesseract's layout finds none, and reads nothing where there is none.
  */
 export async function detectLanguage(
-  png: Buffer,
+  pixels: Pixels,
   tesseract: TesseractEngine,
   installed: (tesseract: string) => boolean,
-): Promise<string | undefined> {
+): Promise<Detected> {
+  const png = await toPng(pixels);
   const latin = await tesseract.reading(png, LANGUAGES.en.tesseract);
-  if (latin.lines.length === 0) return undefined;
-  // A page the English model reads surely is Latin or a look-alike; any other, any script but
-  // Latin, unless none reads it better than the English model did.
+  if (latin.lines.length === 0) return { language: 'en' };
+  // A page the English model reads surely is Latin, unless its words show look-alikes: then
+  // those scripts race, as every script does for any other page. The English model reads the
+  // same sample too, so that Latin is weighed like the rest.
   const looksLatin = latin.confidence >= LATIN_CONFIDENCE;
-  const candidates = SCRIPTS.filter(
-    (script) =>
-      (looksLatin ? LOOK_ALIKE.includes(script) : script !== 'Latin') &&
-      installed(LANGUAGES[readerOf(script)].tesseract),
+  const lookAlike = latin.lines.some((line) =>
+    line.words.some((w) => LOOK_ALIKE_WORD.test(w.text)),
   );
-  const script = await scriptOf(png, tesseract, sample(latin, SCRIPT_SAMPLE), candidates, {
-    script: 'Latin',
-    score: looksLatin ? 0 : inScript(latin, 'Latin'),
-  });
-  return languageIn(script, png, tesseract, latin, installed);
+  const script =
+    looksLatin && !lookAlike
+      ? 'Latin'
+      : await scriptOf(
+          png,
+          tesseract,
+          sample(latin, SCRIPT_SAMPLE),
+          SCRIPTS.filter(
+            (candidate) =>
+              (!looksLatin || LOOK_ALIKE.includes(candidate)) &&
+              installed(LANGUAGES[readerOf(candidate)].tesseract),
+          ),
+        );
+  // The whole page in its language is the reading its route gives (English's is PaddleOCR's).
+  const read = async (language: string): Promise<Detected> =>
+    language === 'en'
+      ? { language }
+      : { language, reading: await tesseract.page(pixels, LANGUAGES[language].tesseract) };
+  const found = await read(await languageIn(script, png, tesseract, latin, installed));
+  // A page read less surely in its script than the English model read it in Latin (a receipt
+  // of codes and prices whose densest lines looked otherwise) is a Latin page after all.
+  return script !== 'Latin' &&
+    found.reading &&
+    inScript(found.reading, script) < inScript(latin, 'Latin')
+    ? read(await languageIn('Latin', png, tesseract, latin, installed))
+    : found;
 }

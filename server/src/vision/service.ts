@@ -3,7 +3,7 @@ import { paddleEngine } from './engines/paddle.ts';
 import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
 import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
-import { BadImageError, prepareImage, toPng } from './image.ts';
+import { BadImageError, prepareImage } from './image.ts';
 import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
 import { textResponse, type AnnotateImageResponse } from './answer.ts';
 import { INTERNAL, pictureError, unsupportedHint, type ParsedRequest } from './protocol.ts';
@@ -78,9 +78,14 @@ export function createVisionService(
   /** No hint: the script of the picture picks the language, then its route reads it. */
   async function detect(image: Buffer): Promise<AnnotateImageResponse> {
     const tesseract = engine('tesseract');
-    const { pixels } = await prepareImage(image, tesseract.maxSide);
-    const language = await detectLanguage(await toPng(pixels), tesseract, usable);
-    return language === undefined ? {} : recognise(image, routeOf(language));
+    const { pixels, scale } = await prepareImage(image, tesseract.maxSide);
+    const started = performance.now();
+    const { language, reading } = await detectLanguage(pixels, tesseract, usable);
+    const route = routeOf(language);
+    if (!reading || route.engine !== 'tesseract') return recognise(image, route);
+    // Finding the language read the page as its route would, from the same pixels.
+    options.observe?.('tesseract', (performance.now() - started) / 1000);
+    return textResponse(reading.lines, scale, route.locale);
   }
 
   async function read(

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
-import type { Engine } from '../engine.ts';
+import type { Engine, Pixels } from '../engine.ts';
 import { toPng } from '../image.ts';
 import {
   MAX_SIDE,
@@ -86,6 +86,8 @@ function start(language: string): Promise<Worker> {
 export interface TesseractEngine extends Engine {
   /** Reads a picture, or a region of it, and says how sure the engine is. */
   reading(png: Buffer, language: string, region?: Region): Promise<Reading>;
+  /** Reads a page as `recognize` does (upright, small print enlarged) and says how sure. */
+  page(picture: Pixels, language: string): Promise<Reading>;
   /**
    * Reads a region (none: the whole picture, as one block) with each language in turn, on a
    * worker that keeps every language it has loaded: switching then costs an initialisation, not
@@ -141,13 +143,14 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
     pool.use(language, (worker) =>
       region ? readBlock(worker, png, region) : readLayout(worker, png),
     );
+  const page = (picture: Pixels, language: string): Promise<Reading> => {
+    const renew = picture.width * picture.height > RENEW_PIXELS;
+    return pool.use(language, (worker) => readPage(worker, picture, toPng), { renew });
+  };
   return {
     maxSide: MAX_SIDE,
-    recognize: async (picture, language) => {
-      const renew = picture.width * picture.height > RENEW_PIXELS;
-      const read = (worker: Worker) => readPage(worker, picture, toPng);
-      return (await pool.use(language, read, { renew })).lines;
-    },
+    recognize: async (picture, language) => (await page(picture, language)).lines,
+    page,
     // Any language will do: a worker asked for another switches to it.
     start: () => pool.start('eng'),
     reading,

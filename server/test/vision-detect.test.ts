@@ -1,0 +1,51 @@
+// A picture sent without a hint, on stand-in engines: what is answered when Tesseract, which
+// finds the language, finds no text that PaddleOCR's detector does (a real receipt once came
+// back empty that way).
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { rectangle, type Engine } from '../src/vision/engine.ts';
+import type { TesseractEngine } from '../src/vision/engines/tesseract.ts';
+import { createVisionService } from '../src/vision/service.ts';
+import { picture } from './fixtures/pictures.ts';
+
+const blind: TesseractEngine = {
+  maxSide: 2048,
+  recognize: async () => [],
+  reading: async () => ({ lines: [], sureCharacters: 0, confidence: 0 }),
+  page: async () => ({ lines: [], sureCharacters: 0, confidence: 0 }),
+  compare: async () => [],
+  start: async () => {},
+  close: async () => {},
+};
+
+const paddle = (text: string): Engine => ({
+  maxSide: 4096,
+  recognize: async () =>
+    text ? [{ text, words: [{ text, box: rectangle(10, 10, 200, 40) }] }] : [],
+  start: async () => {},
+  close: async () => {},
+});
+
+describe('a picture without a hint that Tesseract finds no text in', () => {
+  it.each([
+    [
+      'is read by the English route',
+      'TOTAL RM 4.70',
+      { description: 'TOTAL RM 4.70\n', locale: 'en' },
+    ],
+    ['is answered empty when that finds none either', '', undefined],
+  ])('%s', async (_, read, expected) => {
+    const settings = { ...loadConfig({}).vision, poolSize: { paddle: 1, tesseract: 1 } };
+    const service = createVisionService(settings, {
+      paddle: () => paddle(read),
+      tesseract: () => blind,
+    });
+    const { responses } = await service.annotate([
+      { image: picture('en-glued.png').bytes, hints: [] },
+    ]);
+    await service.close();
+    expect(responses[0].textAnnotations?.[0]).toEqual(
+      expected && expect.objectContaining(expected),
+    );
+  });
+});
