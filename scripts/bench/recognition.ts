@@ -56,7 +56,9 @@ interface Score {
 type Scores = Partial<Record<Mode, Score>>;
 
 const app = Fastify({ bodyLimit: 64 * 2 ** 20 });
-const { vision } = loadConfig({});
+// A client with the service key: the per-address limit of the app's keyless requests does not apply.
+const BENCH_KEY = 'bench-key';
+const { vision } = loadConfig({ QUORVANTI_VISION_SERVICE_KEY: BENCH_KEY });
 await visionRoutes(app, {
   ...vision,
   bodyLimit: 64 * 2 ** 20,
@@ -88,7 +90,7 @@ async function read(
   }
   const reply = await app.inject({
     method: 'POST',
-    url: '/v1/images:annotate',
+    url: `/v1/images:annotate?key=${BENCH_KEY}`,
     payload: {
       requests: [
         {
@@ -100,6 +102,12 @@ async function read(
     },
   });
   const response = reply.json().responses?.[0];
+  // A failed picture scores as empty text; say why, so a failure is not read as a misreading.
+  if (reply.statusCode !== 200 || response?.error) {
+    console.error(
+      `${language} ${mode}: ${reply.statusCode} ${JSON.stringify(response?.error ?? reply.json())}`,
+    );
+  }
   const whole = response?.textAnnotations?.[0];
   return { text: whole?.description ?? '', locale: whole?.locale ?? '' };
 }
