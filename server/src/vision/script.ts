@@ -6,8 +6,8 @@
  * one whose model reads it most surely into text that looks like that language (trigrams).
  */
 import { francAll } from 'franc-all';
-import { crop, turn } from '../../../core/ocr/pixels.ts';
-import type { Pixels } from './engine.ts';
+import { crop, turn, type Point } from '../../../core/ocr/pixels.ts';
+import type { Pixels, Word } from './engine.ts';
 import type { Reading, Region, TesseractEngine } from './engines/tesseract.ts';
 import { toPng } from './image.ts';
 import { LANGUAGES, type Script } from './languages.ts';
@@ -272,26 +272,40 @@ const see = async (picture: Pixels, tesseract: TesseractEngine): Promise<Seen> =
   return { picture, png, latin: await tesseract.reading(png, LANGUAGES.en.tesseract) };
 };
 
-/** Whether most words read run down the page rather than along it: it lies a quarter turn. */
+/**
+ * Whether most lines read run down the page rather than along it, from one word to the next:
+ * the page lies a quarter turn. (Word boxes alone do not tell: the English model reads
+ * Devanagari as short words taller than wide.)
+ */
 function runsDown({ lines }: Reading): boolean {
+  const centre = ({ box }: Word): Point =>
+    [0, 1].map((axis) => box.reduce((sum, point) => sum + point[axis], 0) / box.length) as Point;
   let down = 0;
-  let words = 0;
-  for (const word of lines.flatMap((line) => line.words)) {
-    if ([...word.text].length < 3) continue;
-    const [xs, ys] = [0, 1].map((axis) => word.box.map((point) => point[axis]));
-    words += 1;
-    if (Math.max(...ys) - Math.min(...ys) > Math.max(...xs) - Math.min(...xs)) down += 1;
+  let along = 0;
+  for (const { words } of lines) {
+    if (words.length < 2) continue;
+    const [[x0, y0], [x1, y1]] = [centre(words[0]), centre(words[words.length - 1])];
+    if (Math.abs(y1 - y0) > Math.abs(x1 - x0)) down += 1;
+    else along += 1;
   }
-  return down > words / 2;
+  return down > along;
 }
 
-/** What a race on the sample turned upside down must beat the upright one by. */
-const TURNED_LEAD = 10;
+/**
+ * Races on an upside-down page's sample score below this (measured 25-38); upright pages read
+ * unsurely, photographs among them, score 43-66 and are not raced again.
+ */
+const UPSIDE_DOWN = 40;
+/**
+ * What the race on the sample turned over must score to win, and beat the upright race by:
+ * turned over, an upright page's sample scores up to 45 in some other script.
+ */
+const TURNED = { score: 50, lead: 10 };
 
 /**
- * The script of the page: a race on the sample of its densest lines. A race no model is sure
- * of may be on a page upside down, so the sample is raced again the other way up, and the page
- * is seen upright when that race is won more surely.
+ * The script of the page: a race on the sample of its densest lines. A race that every model
+ * reads as junk may be on a page upside down, so the sample is raced again the other way up,
+ * and the page is seen upright when that race is won clearly.
  */
 async function scriptOfPage(
   seen: Seen,
@@ -300,7 +314,7 @@ async function scriptOfPage(
 ): Promise<{ script: Script; seen: Seen }> {
   const region = sample(seen.latin, SCRIPT_SAMPLE);
   const race = await scriptOf(seen.png, tesseract, region, candidates);
-  if (race.score >= SURE || !region) return { script: race.script, seen };
+  if (race.score >= UPSIDE_DOWN || !region) return { script: race.script, seen };
   const [left, top] = [Math.floor(region.left), Math.floor(region.top)];
   const cut = crop(
     seen.picture,
@@ -310,7 +324,9 @@ async function scriptOfPage(
     Math.min(Math.ceil(region.height), seen.picture.height - top),
   );
   const turned = await scriptOf(await toPng(turn(cut, 2)), tesseract, undefined, candidates);
-  if (turned.score < race.score + TURNED_LEAD) return { script: race.script, seen };
+  if (turned.score < Math.max(TURNED.score, race.score + TURNED.lead)) {
+    return { script: race.script, seen };
+  }
   return { script: turned.script, seen: await see(turn(seen.picture, 2), tesseract) };
 }
 
