@@ -123,7 +123,8 @@ describe('every language in its own script', () => {
   // Russian once came back as Latin look-alikes ("3aBTpa BCTpeua"), Korean with a space between
   // syllables ("오 늘 은"), Arabic and Japanese without a hint as junk in the wrong script; and
   // without a hint, Khmer and Turkish photos were read as Thai, Lithuanian as Spanish, Slovak
-  // as Slovenian, Czech as Slovak, Bulgarian and Belarusian photos as Russian.
+  // as Slovenian, Czech as Slovak, Bulgarian and Belarusian photos as Russian; a Russian page
+  // turned anticlockwise as Latin look-alikes, an English one upside down as Thai.
   it.each([
     ['ru.png', 'ru', 0.05],
     ['ru.png', '', 0.05],
@@ -137,6 +138,8 @@ describe('every language in its own script', () => {
     ['cs.png', '', 0.03],
     ['bg-photo.jpg', '', 0.05],
     ['be-photo.jpg', '', 0.05],
+    ['ru-turn270.png', '', 0.05],
+    ['en-turn180.png', '', 0.05],
   ])('%s with hint %j: its language, at most %d character errors', async (file, hint, limit) => {
     const { bytes, text, language } = picture(file);
     const [response] = await annotate(request(bytes, hint));

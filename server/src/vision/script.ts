@@ -6,7 +6,8 @@
  * one whose model reads it most surely into text that looks like that language (trigrams).
  */
 import { francAll } from 'franc-all';
-import type { Pixels } from './engine.ts';
+import { crop, turn, type Point } from '../../../core/ocr/pixels.ts';
+import type { Pixels, Word } from './engine.ts';
 import type { Reading, Region, TesseractEngine } from './engines/tesseract.ts';
 import { toPng } from './image.ts';
 import { LANGUAGES, type Script } from './languages.ts';
@@ -171,13 +172,19 @@ async function compareAll(
   return readings;
 }
 
+/** A script, and how surely its model read the sample in its own characters. */
+interface Race {
+  script: Script;
+  score: number;
+}
+
 /** The script whose model reads the sample most surely in its own characters; Latin if none. */
 async function scriptOf(
   png: Buffer,
   tesseract: TesseractEngine,
   region: Region | undefined,
   candidates: readonly Script[],
-): Promise<Script> {
+): Promise<Race> {
   const readings = await compareAll(
     png,
     tesseract,
@@ -185,12 +192,12 @@ async function scriptOf(
     region,
     (reading, i) => inScript(reading, candidates[i]) >= SURE,
   );
-  let best = { script: 'Latin' as Script, score: 0 };
+  let best: Race = { script: 'Latin', score: 0 };
   readings.forEach((reading, i) => {
     const score = inScript(reading, candidates[i]);
     if (score > best.score) best = { script: candidates[i], score };
   });
-  return best.script;
+  return best;
 }
 
 /** Trigram scores of a text among `codes`, best first; none when it is too short to tell. */
@@ -253,39 +260,112 @@ export interface Detected {
   reading?: Reading;
 }
 
+/** The picture as the English model reads it: the file read, and what it read. */
+interface Seen {
+  picture: Pixels;
+  png: Buffer;
+  latin: Reading;
+}
+
+const see = async (picture: Pixels, tesseract: TesseractEngine): Promise<Seen> => {
+  const png = await toPng(picture);
+  return { picture, png, latin: await tesseract.reading(png, LANGUAGES.en.tesseract) };
+};
+
+/**
+ * Whether most lines read run down the page rather than along it, from one word to the next:
+ * the page lies a quarter turn. (Word boxes alone do not tell: the English model reads
+ * Devanagari as short words taller than wide.)
+ */
+function runsDown({ lines }: Reading): boolean {
+  const centre = ({ box }: Word): Point =>
+    [0, 1].map((axis) => box.reduce((sum, point) => sum + point[axis], 0) / box.length) as Point;
+  let down = 0;
+  let along = 0;
+  for (const { words } of lines) {
+    if (words.length < 2) continue;
+    const [[x0, y0], [x1, y1]] = [centre(words[0]), centre(words[words.length - 1])];
+    if (Math.abs(y1 - y0) > Math.abs(x1 - x0)) down += 1;
+    else along += 1;
+  }
+  return down > along;
+}
+
+/**
+ * Races on an upside-down page's sample score below this (measured 25-38); upright pages read
+ * unsurely, photographs among them, score 43-66 and are not raced again.
+ */
+const UPSIDE_DOWN = 40;
+/**
+ * What the race on the sample turned over must score to win, and beat the upright race by:
+ * turned over, an upright page's sample scores up to 45 in some other script.
+ */
+const TURNED = { score: 50, lead: 10 };
+
+/**
+ * The script of the page: a race on the sample of its densest lines. A race that every model
+ * reads as junk may be on a page upside down, so the sample is raced again the other way up,
+ * and the page is seen upright when that race is won clearly.
+ */
+async function scriptOfPage(
+  seen: Seen,
+  tesseract: TesseractEngine,
+  candidates: readonly Script[],
+): Promise<{ script: Script; seen: Seen }> {
+  const region = sample(seen.latin, SCRIPT_SAMPLE);
+  const race = await scriptOf(seen.png, tesseract, region, candidates);
+  if (race.score >= UPSIDE_DOWN || !region) return { script: race.script, seen };
+  const [left, top] = [Math.floor(region.left), Math.floor(region.top)];
+  const cut = crop(
+    seen.picture,
+    left,
+    top,
+    Math.min(Math.ceil(region.width), seen.picture.width - left),
+    Math.min(Math.ceil(region.height), seen.picture.height - top),
+  );
+  const turned = await scriptOf(await toPng(turn(cut, 2)), tesseract, undefined, candidates);
+  if (turned.score < Math.max(TURNED.score, race.score + TURNED.lead)) {
+    return { script: race.script, seen };
+  }
+  return { script: turned.script, seen: await see(turn(seen.picture, 2), tesseract) };
+}
+
 /**
  * The language of the text of a picture, among the languages whose data is installed. A
  * picture the English model finds no text in is English's: PaddleOCR's detector finds text
- * where Tesseract's layout finds none, and reads nothing where there is none.
+ * where Tesseract's layout finds none, and reads nothing where there is none. The language is
+ * found on the page seen upright; its route rights the page by itself.
  */
 export async function detectLanguage(
   pixels: Pixels,
   tesseract: TesseractEngine,
   installed: (tesseract: string) => boolean,
 ): Promise<Detected> {
-  const png = await toPng(pixels);
-  const latin = await tesseract.reading(png, LANGUAGES.en.tesseract);
-  if (latin.lines.length === 0) return { language: 'en' };
+  let seen = await see(pixels, tesseract);
+  // Tesseract reads a page lying a quarter turn along its lines, but a sample cut from it reads
+  // as junk: such a page is seen turned back.
+  if (runsDown(seen.latin)) seen = await see(turn(pixels, -1), tesseract);
+  if (seen.latin.lines.length === 0) return { language: 'en' };
   // A page the English model reads surely is Latin, unless its words show look-alikes: then
   // those scripts race, as every script does for any other page. The English model reads the
   // same sample too, so that Latin is weighed like the rest.
-  const looksLatin = latin.confidence >= LATIN_CONFIDENCE;
-  const lookAlike = latin.lines.some((line) =>
+  const looksLatin = seen.latin.confidence >= LATIN_CONFIDENCE;
+  const lookAlike = seen.latin.lines.some((line) =>
     line.words.some((w) => LOOK_ALIKE_WORD.test(w.text)),
   );
-  const script =
-    looksLatin && !lookAlike
-      ? 'Latin'
-      : await scriptOf(
-          png,
-          tesseract,
-          sample(latin, SCRIPT_SAMPLE),
-          SCRIPTS.filter(
-            (candidate) =>
-              (!looksLatin || LOOK_ALIKE.includes(candidate)) &&
-              installed(LANGUAGES[readerOf(candidate)].tesseract),
-          ),
-        );
+  let script: Script = 'Latin';
+  if (!looksLatin || lookAlike) {
+    ({ script, seen } = await scriptOfPage(
+      seen,
+      tesseract,
+      SCRIPTS.filter(
+        (candidate) =>
+          (!looksLatin || LOOK_ALIKE.includes(candidate)) &&
+          installed(LANGUAGES[readerOf(candidate)].tesseract),
+      ),
+    ));
+  }
+  const { png, latin } = seen;
   // The whole page in its language is the reading its route gives (English's is PaddleOCR's).
   const read = async (language: string): Promise<Detected> =>
     language === 'en'
