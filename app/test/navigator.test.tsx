@@ -116,6 +116,25 @@ describe('AppNavigator', () => {
     },
   );
 
+  it('a dialog closed as a screen opens leaves the keyboard in the new screen, not the covered one', async () => {
+    const { navigator } = makeNavigator();
+    act(() => void navigator.push('/imgEdit'));
+    const opener = screen.getByRole('button', { name: 'Back' });
+    opener.focus();
+    let dialog!: ReturnType<typeof navigator.show>;
+    act(() => {
+      dialog = navigator.show(<p>Please wait...</p>);
+    });
+    await waitFor(() => expect(document.activeElement?.className).toMatch('nav-overlay'), WAIT);
+    act(() => {
+      dialog.close();
+      void navigator.push('/results');
+    });
+    const results = screen.getByRole('heading', { name: '/results' }).closest('.nav-page')!;
+    await waitFor(() => expect(results.contains(document.activeElement)).toBe(true), WAIT);
+    expect(opener.contains(document.activeElement)).toBe(false);
+  });
+
   it('keeps browser history in step when a screen opens while a close is still moving back', async () => {
     const { navigator } = makeNavigator();
     act(() => void navigator.push('/imgEdit'));

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * A screen's state and operations apart from its drawing: plain fields that its methods change,
@@ -8,6 +8,8 @@ import { useState, useSyncExternalStore } from 'react';
 export abstract class ScreenModel {
   private readonly listeners = new Set<() => void>();
   private drawn = 0;
+  /** Changes that may be drawn in the background; the store snapshot ignores them. */
+  private drawnLater = 0;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -16,9 +18,24 @@ export abstract class ScreenModel {
 
   readonly snapshot = (): number => this.drawn;
 
+  readonly laterSnapshot = (): number => this.drawnLater;
+
   /** Tells the screen to draw the model again. */
   protected changed(): void {
     this.drawn += 1;
+    this.notify();
+  }
+
+  /**
+   * Tells the screen to draw the model again without holding up the task that changed it: for
+   * data that arrives by itself, drawn in slices that give way to the user's input.
+   */
+  protected changedInBackground(): void {
+    this.drawnLater += 1;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of this.listeners) listener();
   }
 }
@@ -27,5 +44,12 @@ export abstract class ScreenModel {
 export function useScreenModel<M extends ScreenModel>(make: () => M): M {
   const [model] = useState(make);
   useSyncExternalStore(model.subscribe, model.snapshot);
+  const [, drawLater] = useState(model.laterSnapshot);
+  useEffect(() => {
+    const draw = () => startTransition(() => drawLater(model.laterSnapshot()));
+    // A change made before the screen subscribed is drawn too.
+    draw();
+    return model.subscribe(draw);
+  }, [model]);
   return model;
 }

@@ -16,9 +16,18 @@ function afterPaint(move: () => void): () => void {
   };
 }
 
+/** Whether the keyboard can still reach `element`: on the page and not under another entry. */
+function reachable(element: HTMLElement): boolean {
+  return element.isConnected && element.closest('[inert],[hidden]') === null;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]),[href],input:not([disabled]),select:not([disabled]),textarea:not([disabled]),[tabindex]:not([tabindex="-1"])';
+
 /**
  * A dialog or sheet over the page below: keyboard focus moves into it and goes back to its
- * opener when it closes; Escape closes it where a tap on the barrier would.
+ * opener when it closes, unless a screen opened meanwhile covers the opener; Escape closes it
+ * where a tap on the barrier would.
  */
 function Overlay({ entry, info }: { entry: Entry; info: PageInfo }) {
   const box = useRef<HTMLDivElement>(null);
@@ -32,9 +41,7 @@ function Overlay({ entry, info }: { entry: Entry; info: PageInfo }) {
     return () => {
       moveIn();
       afterPaint(() => {
-        if (document.activeElement === document.body || document.activeElement === null) {
-          opener?.focus();
-        }
+        if (opener && !hasFocus() && reachable(opener)) opener.focus();
       });
     };
   }, []);
@@ -62,27 +69,35 @@ function Overlay({ entry, info }: { entry: Entry; info: PageInfo }) {
   );
 }
 
-function EntryView({
-  navigator,
-  entry,
-  covered,
-  below,
-}: {
-  navigator: AppNavigator<RouteShapes>;
-  entry: Entry;
-  /** A page is above it: hidden. */
-  covered: boolean;
-  /** Anything is above it: out of reach of the keyboard and the pointer. */
-  below: boolean;
-}) {
-  const { key, fullscreenDialog } = entry;
-  const info = useMemo<PageInfo>(
-    () => ({ key, fullscreenDialog, close: (result) => navigator.close(key, result) }),
-    [navigator, key, fullscreenDialog],
+/** Nothing has the keyboard, or what had it is now covered. */
+function hasFocus(): boolean {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body && reachable(active);
+}
+
+/**
+ * A screen: once drawn, keyboard focus moves to its first control (or its heading) unless
+ * something reachable already holds it.
+ */
+function Page({ entry, info, covered, below }: PageProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(
+    () =>
+      afterPaint(() => {
+        if (hasFocus() || !box.current) return;
+        const control = box.current.querySelector<HTMLElement>(FOCUSABLE);
+        const heading = box.current.querySelector('h1');
+        if (control) control.focus();
+        else if (heading) {
+          heading.tabIndex = -1;
+          heading.focus();
+        }
+      }),
+    [],
   );
-  if (entry.kind !== 'page') return <Overlay entry={entry} info={info} />;
   return (
     <div
+      ref={box}
       className={`nav-page ${entry.fullscreenDialog ? 'nav-enter-bottom' : 'nav-enter-side'}`}
       hidden={covered}
       inert={below}
@@ -92,6 +107,30 @@ function EntryView({
       </PageContext.Provider>
     </div>
   );
+}
+
+interface PageProps {
+  entry: Entry;
+  info: PageInfo;
+  /** A page is above it: hidden. */
+  covered: boolean;
+  /** Anything is above it: out of reach of the keyboard and the pointer. */
+  below: boolean;
+}
+
+function EntryView({
+  navigator,
+  entry,
+  covered,
+  below,
+}: Omit<PageProps, 'info'> & { navigator: AppNavigator<RouteShapes> }) {
+  const { key, fullscreenDialog } = entry;
+  const info = useMemo<PageInfo>(
+    () => ({ key, fullscreenDialog, close: (result) => navigator.close(key, result) }),
+    [navigator, key, fullscreenDialog],
+  );
+  if (entry.kind !== 'page') return <Overlay entry={entry} info={info} />;
+  return <Page entry={entry} info={info} covered={covered} below={below} />;
 }
 
 /** Draws the home screen and every entry above it; covered pages stay mounted, hidden. */

@@ -1,4 +1,5 @@
 import {
+  startTransition,
   useEffect,
   useRef,
   useState,
@@ -36,7 +37,11 @@ function useRunPicture(pictures: RunPictures, id: string | undefined): string | 
     if (id === undefined) return;
     let stop: (() => void) | undefined;
     const timer = setTimeout(
-      () => (stop = takeWhileCurrent(pictures.get(id), setImage)),
+      // A picture arrives by itself: its drawing gives way to the user's input.
+      () =>
+        (stop = takeWhileCurrent(pictures.get(id), (read) =>
+          startTransition(() => setImage(read)),
+        )),
       SETTLE_MS,
     );
     return () => {

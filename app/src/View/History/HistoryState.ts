@@ -31,7 +31,8 @@ export class HistoryState extends ScreenModel {
           this.runs = first ? page : [...this.runs, ...page];
           first = false;
           this.loaded = done;
-          this.changed();
+          // Pages arrive by themselves: their drawing gives way to a tap or a keystroke.
+          this.changedInBackground();
         },
         this.query,
         live,
