@@ -21,10 +21,18 @@ interface Placed<T> {
 
 /** Columns are at least this share of the width of what they split. */
 const MIN_COLUMN_SHARE = 0.25;
-/** Lines of a column of running text are this many line heights long on average. */
-const MIN_COLUMN_LINE = 8;
+/**
+ * Lines of a column of running text are this many line heights long on average (a narrow
+ * column's lines of 16 letters measure 5 to 6; a receipt's prices about 3).
+ */
+const MIN_COLUMN_LINE = 4;
 /** A gutter is at least this many line heights wide. */
 const MIN_GUTTER = 0.5;
+/**
+ * Columns of running text are wider than this many times their gutter; a form's keys and
+ * values, or a receipt's items and prices, stand further apart than that.
+ */
+const COLUMN_PER_GUTTER = 2;
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -66,6 +74,7 @@ function gutter<T>(placed: readonly Placed<T>[], minGap: number): number | undef
       width >= minGap &&
       width > (best?.width ?? 0) &&
       Math.min(reach - left, right - p.x0) >= MIN_COLUMN_SHARE * (right - left) &&
+      Math.min(reach - left, right - p.x0) >= COLUMN_PER_GUTTER * width &&
       prose(sorted.slice(0, i)) &&
       prose(sorted.slice(i))
     ) {

@@ -4,6 +4,7 @@
  * picture's own pixels.
  */
 import { PSM, type ImageLike, type Worker } from 'tesseract.js';
+import { groupLines, type Direction } from '../../../core/ocr/layout.ts';
 import { resize, turn, turnPoint, type Pixels, type Point } from '../../../core/ocr/pixels.ts';
 import { joinWords, rectangle, type Line, type Word } from './engine.ts';
 
@@ -35,12 +36,18 @@ interface Sighted extends Reading {
 
 type Box = { x0: number; y0: number; x1: number; y1: number };
 
+/** Whether words in reading order run right to left. */
+const leftward = (lefts: readonly number[]): boolean =>
+  lefts.length > 1 && lefts[0] > lefts.at(-1)!;
+
 /**
  * The words of a line as Tesseract spaced them. It splits Korean into one-syllable words and
  * then, with `preserve_interword_spaces`, writes only the gaps it measured into the line's text:
- * words with no space between them there are one word.
+ * words with no space between them there are one word. In a right-to-left line it writes no
+ * gaps at all: each of its words stays a word.
  */
 function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]): Word[] {
+  const measured = !leftward(words.map((word) => word.bbox.x0));
   const spaced: Word[] = [];
   let at = 0;
   for (const { text: raw, bbox } of words) {
@@ -50,7 +57,7 @@ function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]
     const gap = found >= 0 ? text.slice(at, found) : ' ';
     if (found >= 0) at = found + word.length;
     const last = spaced.at(-1);
-    if (last && gap === '') {
+    if (last && gap === '' && measured) {
       const [[x0, y0], , [x1, y1]] = last.box;
       last.text += word;
       last.box = rectangle(
@@ -68,6 +75,48 @@ function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]
 
 const median = (values: readonly number[]): number =>
   values.length ? values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)] : 0;
+
+/**
+ * Words further apart than this many word heights are not neighbours in a sentence: a line
+ * read across a gutter, or a form's key and its value.
+ */
+const PARTING_GAP = 1.5;
+
+/** A line's runs of words, parted at gaps wider than `PARTING_GAP`. */
+function runs(line: Line): { text: string; box: Word['box']; words: Word[] }[] {
+  const height = median(line.words.map(({ box }) => box[3][1] - box[0][1]));
+  const parted: Word[][] = [];
+  line.words.forEach((word, i) => {
+    const before = line.words[i - 1];
+    const gap =
+      before &&
+      Math.max(word.box[0][0], before.box[0][0]) - Math.min(word.box[2][0], before.box[2][0]);
+    if (!before || gap > PARTING_GAP * height) parted.push([]);
+    parted.at(-1)!.push(word);
+  });
+  return parted.map((words) => {
+    const [xs, ys] = [0, 1].map((a) => words.flatMap(({ box }) => box.map((p) => p[a])));
+    const box = rectangle(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys));
+    return { text: joinWords(words.map((w) => w.text)), box, words };
+  });
+}
+
+/**
+ * Tesseract's lines as they are, unless one runs across a wide gap: its layout reads short
+ * columns across, line by line. The runs of words are then put in reading order by the page
+ * layout the PaddleOCR route uses (columns apart, a form's rows still across).
+ */
+function inReadingOrder(lines: readonly Line[]): Line[] {
+  const parted = lines.map(runs);
+  if (parted.every((line) => line.length === 1)) return [...lines];
+  const spaced = lines.filter((line) => line.words.length > 1);
+  const rtl = spaced.filter((line) => leftward(line.words.map(({ box }) => box[0][0])));
+  const direction: Direction = 2 * rtl.length > spaced.length ? 'rtl' : 'ltr';
+  return groupLines(parted.flat(), direction).map((row) => {
+    const words = row.flatMap((run) => run.words);
+    return { text: joinWords(words.map((w) => w.text)), words };
+  });
+}
 
 async function sight(
   worker: Worker,
@@ -106,7 +155,7 @@ async function sight(
     }
   }
   return {
-    lines,
+    lines: inReadingOrder(lines),
     sureCharacters: sure,
     confidence: characters ? (100 * sure) / characters : 0,
     tilt: median(tilts),
