@@ -143,6 +143,15 @@ describe('reading order', () => {
       ],
     ],
     [
+      "a receipt's grid of keys with dates and numbers reads row by row",
+      [
+        ...column(['Doc No. CS00012658', 'Cashier USER', 'Salesperson'], 0),
+        ...column(['Date 11/05/2018', 'Time 16:52:00', 'Ref.'], 300),
+      ],
+      'ltr',
+      ['Doc No. CS00012658 Date 11/05/2018', 'Cashier USER Time 16:52:00', 'Salesperson Ref.'],
+    ],
+    [
       'a tilted form still pairs each key with its value',
       tilted(
         [

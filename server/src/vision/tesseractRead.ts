@@ -82,20 +82,29 @@ const median = (values: readonly number[]): number =>
  */
 const PARTING_GAP = 1.5;
 
-/** A line's runs of words, parted at gaps wider than `PARTING_GAP`. */
+/** Whether a word has a letter or digit: specks in a gutter come back as lone punctuation. */
+const lettered = (word: Word): boolean => /[\p{L}\p{N}]/u.test(word.text);
+
+/**
+ * A line's runs of words, parted at gaps wider than `PARTING_GAP` between lettered words.
+ * Punctuation on its own rides with the run before it and does not widen its box.
+ */
 function runs(line: Line): { text: string; box: Word['box']; words: Word[] }[] {
   const height = median(line.words.map(({ box }) => box[3][1] - box[0][1]));
   const parted: Word[][] = [];
-  line.words.forEach((word, i) => {
-    const before = line.words[i - 1];
+  let before: Word | undefined;
+  for (const word of line.words) {
     const gap =
-      before &&
-      Math.max(word.box[0][0], before.box[0][0]) - Math.min(word.box[2][0], before.box[2][0]);
-    if (!before || gap > PARTING_GAP * height) parted.push([]);
+      before && lettered(word)
+        ? Math.max(word.box[0][0], before.box[0][0]) - Math.min(word.box[2][0], before.box[2][0])
+        : 0;
+    if (parted.length === 0 || gap > PARTING_GAP * height) parted.push([]);
     parted.at(-1)!.push(word);
-  });
+    if (lettered(word)) before = word;
+  }
   return parted.map((words) => {
-    const [xs, ys] = [0, 1].map((a) => words.flatMap(({ box }) => box.map((p) => p[a])));
+    const shown = words.some(lettered) ? words.filter(lettered) : words;
+    const [xs, ys] = [0, 1].map((a) => shown.flatMap(({ box }) => box.map((p) => p[a])));
     const box = rectangle(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys));
     return { text: joinWords(words.map((w) => w.text)), box, words };
   });
