@@ -43,7 +43,7 @@ const MIN_GUTTER = 0.5;
  * Columns of running text are wider than this many times their gutter; a form's keys and
  * values, or a receipt's items and prices, stand further apart than that.
  */
-const COLUMN_PER_GUTTER = 2;
+const COLUMN_PER_GUTTER = 1.5;
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;

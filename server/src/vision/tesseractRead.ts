@@ -80,7 +80,7 @@ const median = (values: readonly number[]): number =>
  * Words further apart than this many word heights are not neighbours in a sentence: a line
  * read across a gutter, or a form's key and its value.
  */
-const PARTING_GAP = 1.5;
+const PARTING_GAP = 1;
 
 /** Whether a word has a letter or digit: specks in a gutter come back as lone punctuation. */
 const lettered = (word: Word): boolean => /[\p{L}\p{N}]/u.test(word.text);
