@@ -36,9 +36,12 @@ interface Sighted extends Reading {
 
 type Box = { x0: number; y0: number; x1: number; y1: number };
 
-/** Whether words in reading order run right to left. */
-const leftward = (lefts: readonly number[]): boolean =>
-  lefts.length > 1 && lefts[0] > lefts.at(-1)!;
+/**
+ * Whether words in reading order, as their spans across the picture, run right to left: the
+ * first right of the last (the words of a line running down a turned page overlap).
+ */
+const leftward = (spans: readonly (readonly [number, number])[]): boolean =>
+  spans.length > 1 && spans[0][0] >= spans.at(-1)![1];
 
 /**
  * The words of a line as Tesseract spaced them. It splits Korean into one-syllable words and
@@ -47,7 +50,7 @@ const leftward = (lefts: readonly number[]): boolean =>
  * gaps at all: each of its words stays a word.
  */
 function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]): Word[] {
-  const measured = !leftward(words.map((word) => word.bbox.x0));
+  const measured = !leftward(words.map(({ bbox }) => [bbox.x0, bbox.x1]));
   const spaced: Word[] = [];
   let at = 0;
   for (const { text: raw, bbox } of words) {
@@ -102,24 +105,37 @@ function runs(line: Line): { text: string; box: Word['box']; words: Word[] }[] {
     parted.at(-1)!.push(word);
     if (lettered(word)) before = word;
   }
-  return parted.map((words) => {
-    const shown = words.some(lettered) ? words.filter(lettered) : words;
-    const [xs, ys] = [0, 1].map((a) => shown.flatMap(({ box }) => box.map((p) => p[a])));
-    const box = rectangle(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys));
-    return { text: joinWords(words.map((w) => w.text)), box, words };
-  });
+  return parted.map((words) => ({
+    text: joinWords(words.map((w) => w.text)),
+    box: bounds(words.some(lettered) ? words.filter(lettered) : words),
+    words,
+  }));
+}
+
+/** The box around `words`. */
+function bounds(words: readonly Word[]): Word['box'] {
+  const [xs, ys] = [0, 1].map((a) => words.flatMap(({ box }) => box.map((p) => p[a])));
+  return rectangle(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys));
+}
+
+/** Whether a line's words run across the picture, not down it (a page Tesseract read turned). */
+function across(line: Line): boolean {
+  const [[x0, y0], , [x1, y1]] = bounds(line.words);
+  return x1 - x0 > y1 - y0;
 }
 
 /**
  * Tesseract's lines as they are, unless one runs across a wide gap: its layout reads short
- * columns across, line by line. The runs of words are then put in reading order by the page
+ * columns across, line by line (on a page it read turned, its lines run down and stay). The runs of words are then put in reading order by the page
  * layout the PaddleOCR route uses (columns apart, a form's rows still across).
  */
 function inReadingOrder(lines: readonly Line[]): Line[] {
-  const parted = lines.map(runs);
-  if (parted.every((line) => line.length === 1)) return [...lines];
   const spaced = lines.filter((line) => line.words.length > 1);
-  const rtl = spaced.filter((line) => leftward(line.words.map(({ box }) => box[0][0])));
+  const parted = lines.map(runs);
+  if (!spaced.every(across) || parted.every((line) => line.length === 1)) return [...lines];
+  const rtl = spaced.filter((line) =>
+    leftward(line.words.map(({ box }) => [box[0][0], box[2][0]])),
+  );
   const direction: Direction = 2 * rtl.length > spaced.length ? 'rtl' : 'ltr';
   return groupLines(parted.flat(), direction).map((row) => {
     const words = row.flatMap((run) => run.words);
