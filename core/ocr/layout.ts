@@ -23,9 +23,9 @@ interface Placed<T> {
 const MIN_COLUMN_SHARE = 0.25;
 /**
  * Lines of a column of running text are this many line heights long on average (a narrow
- * column's lines of 16 letters measure 5 to 6; a receipt's prices about 3).
+ * column's lines of 16 letters measure 4 to 6, less in scripts with tall vowel signs).
  */
-const MIN_COLUMN_LINE = 4;
+const MIN_COLUMN_LINE = 3;
 /** A column has at least this many lines: fewer side by side are a form's rows. */
 const MIN_COLUMN_LINES = 3;
 /**

@@ -186,14 +186,15 @@ describe('every language in its own script', () => {
 
 describe('pages as they lie', () => {
   // Each came back garbled once: columns interleaved line by line (narrow ones too, and short
-  // ones Tesseract's own layout reads across), a right-to-left page's words run together, a
-  // turned page read sideways or upside down, a tilted form's values beside the wrong keys,
-  // tiny print misread; on either engine's route.
+  // ones Tesseract's own layout reads across or drops), a right-to-left page's words run
+  // together, a turned page read sideways or upside down, a tilted form's values beside the
+  // wrong keys, tiny print misread; on either engine's route.
   it.each([
     'en-columns.png',
     'en-narrow-columns.png',
     'ar-columns.png',
     'be-columns.png',
+    'pa-columns.png',
     'en-turn90.png',
     'en-turn180.png',
     'en-skew.png',

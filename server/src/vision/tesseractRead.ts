@@ -196,6 +196,35 @@ export const readBlock = (worker: Worker, image: ImageLike, region?: Region): Pr
 const looksCut = (reading: Reading): boolean =>
   reading.lines.length === 0 || reading.lines.some((line) => [...line.text].length <= 2);
 
+/** Darker than this is ink: not paper, its shading, nor a table under the page. */
+const INK = 100;
+/** A reading that leaves this share of a picture's ink outside its words missed text. */
+const UNREAD = 0.25;
+
+/** The share of the ink of `image` outside every word read, each word's box grown by half its height. */
+function unreadInk({ data, width, height }: Pixels, lines: readonly Line[]): number {
+  const covered = new Uint8Array(width * height);
+  for (const { box } of lines.flatMap((line) => line.words)) {
+    const [[x0, y0], , [x1, y1]] = box;
+    const grow = (y1 - y0) / 2;
+    const [left, right] = [
+      Math.max(0, Math.floor(x0 - grow)),
+      Math.min(width, Math.ceil(x1 + grow)),
+    ];
+    for (let y = Math.max(0, Math.floor(y0 - grow)); y < Math.min(height, y1 + grow); y += 1) {
+      covered.fill(1, y * width + left, y * width + right);
+    }
+  }
+  let [ink, unread] = [0, 0];
+  for (let i = 0; i < covered.length; i += 1) {
+    const k = i * 4;
+    if ((data[k] * 77 + data[k + 1] * 150 + data[k + 2] * 29) >> 8 >= INK) continue;
+    ink += 1;
+    if (!covered[i]) unread += 1;
+  }
+  return ink ? unread / ink : 0;
+}
+
 /** Whether `other` reads clearly more text than `reading`, or the same text clearly more surely. */
 const better = (other: Reading, reading: Reading): boolean =>
   other.sureCharacters > reading.sureCharacters * 1.1 ||
@@ -204,16 +233,18 @@ const better = (other: Reading, reading: Reading): boolean =>
 
 /**
  * The page layout first: it keeps columns and blocks apart. Where it leaves no text or cut-off
- * lines (Korean finds junk lines that way; a tilted page, none), the page is also read as one
- * block, which wins when it is better.
+ * lines (Korean finds junk lines that way; a tilted page, none), or leaves much of the ink of
+ * `pixels` (the picture, when given) unread (it drops a short column now and then), the page
+ * is also read as one block, which wins when it is better.
  */
 export async function readLayout(
   worker: Worker,
   image: ImageLike,
   rotateRadians = 0,
+  pixels?: Pixels,
 ): Promise<Sighted> {
   const page = await sight(worker, image, PSM.AUTO, undefined, rotateRadians);
-  if (!looksCut(page)) return page;
+  if (!looksCut(page) && !(pixels && unreadInk(pixels, page.lines) > UNREAD)) return page;
   const block = await sight(worker, image, PSM.SINGLE_BLOCK, undefined, rotateRadians);
   return better(block, page) ? block : page;
 }
@@ -275,7 +306,14 @@ async function readView(
   const shown = turn(view.scale === 1 ? image : resize(image, width, height), view.quarters);
   // A margin keeps the corners of a page tilted back inside the picture.
   const margin = view.rotate ? Math.ceil((Math.max(width, height) * Math.abs(view.rotate)) / 2) : 0;
-  const reading = await readLayout(worker, await encode(pad(shown, margin)), view.rotate);
+  const padded = pad(shown, margin);
+  // Boxes of a tilted view lie in its tilted frame: only an untilted one is checked for ink.
+  const reading = await readLayout(
+    worker,
+    await encode(padded),
+    view.rotate,
+    view.rotate ? undefined : padded,
+  );
   const [cx, cy] = [shown.width / 2 + margin, shown.height / 2 + margin];
   const [cos, sin] = [Math.cos(view.rotate), Math.sin(view.rotate)];
   const back = ([x, y]: Point): Point => {
