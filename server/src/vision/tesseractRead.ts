@@ -198,8 +198,11 @@ const looksCut = (reading: Reading): boolean =>
 
 /** Darker than this is ink: not paper, its shading, nor a table under the page. */
 const INK = 100;
-/** A reading that leaves this share of a picture's ink outside its words missed text. */
-const UNREAD = 0.25;
+/**
+ * A reading that leaves this share of a picture's ink outside its words missed text (measured:
+ * 0.36 to 0.50 where a column or lines were missed, up to 0.28 on a tilted page read whole).
+ */
+const UNREAD = 1 / 3;
 
 /** The share of the ink of `image` outside every word read, each word's box grown by half its height. */
 function unreadInk({ data, width, height }: Pixels, lines: readonly Line[]): number {
