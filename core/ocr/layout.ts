@@ -68,8 +68,8 @@ function place<T extends Piece>(piece: T, cos: number, sin: number): Placed<T> {
 
 /**
  * The widest vertical gap that splits the pieces into two columns of running text, or none.
- * A form's keys and values, or a receipt's items and prices, are short on one side or both:
- * those read across, row by row.
+ * A form's keys and values, or a receipt's items and prices, are short, few, far apart or not
+ * words on one side or both: those read across, row by row.
  */
 function gutter<T extends Piece>(placed: readonly Placed<T>[], minGap: number): number | undefined {
   const sorted = [...placed].sort((a, b) => a.x0 - b.x0);

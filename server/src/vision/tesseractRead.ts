@@ -126,8 +126,9 @@ function across(line: Line): boolean {
 
 /**
  * Tesseract's lines as they are, unless one runs across a wide gap: its layout reads short
- * columns across, line by line (on a page it read turned, its lines run down and stay). The runs of words are then put in reading order by the page
- * layout the PaddleOCR route uses (columns apart, a form's rows still across).
+ * columns across, line by line. The runs of words are then put in reading order by the page
+ * layout the PaddleOCR route uses (columns apart, a form's rows still across). Lines running
+ * down a page it read turned stay as they are.
  */
 function inReadingOrder(lines: readonly Line[]): Line[] {
   const spaced = lines.filter((line) => line.words.length > 1);
@@ -204,7 +205,7 @@ const INK = 100;
  */
 const UNREAD = 1 / 3;
 
-/** The share of the ink of `image` outside every word read, each word's box grown by half its height. */
+/** The share of the ink of a picture outside every word read, each box grown by half its height. */
 function unreadInk({ data, width, height }: Pixels, lines: readonly Line[]): number {
   const covered = new Uint8Array(width * height);
   for (const { box } of lines.flatMap((line) => line.words)) {
@@ -309,13 +310,12 @@ async function readView(
   const shown = turn(view.scale === 1 ? image : resize(image, width, height), view.quarters);
   // A margin keeps the corners of a page tilted back inside the picture.
   const margin = view.rotate ? Math.ceil((Math.max(width, height) * Math.abs(view.rotate)) / 2) : 0;
-  const padded = pad(shown, margin);
   // Boxes of a tilted view lie in its tilted frame: only an untilted one is checked for ink.
   const reading = await readLayout(
     worker,
-    await encode(padded),
+    await encode(pad(shown, margin)),
     view.rotate,
-    view.rotate ? undefined : padded,
+    view.rotate ? undefined : shown,
   );
   const [cx, cy] = [shown.width / 2 + margin, shown.height / 2 + margin];
   const [cos, sin] = [Math.cos(view.rotate), Math.sin(view.rotate)];
