@@ -6,6 +6,7 @@
  * one whose model reads it most surely into text that looks like that language (trigrams).
  */
 import { francAll } from 'franc-all';
+import sharp from 'sharp';
 import { crop, turn, type Point } from '../../../core/ocr/pixels.ts';
 import type { Pixels, Word } from './engine.ts';
 import type { Reading, Region, TesseractEngine } from './engines/tesseract.ts';
@@ -272,23 +273,67 @@ const see = async (picture: Pixels, tesseract: TesseractEngine): Promise<Seen> =
   return { picture, png, latin: await tesseract.reading(png, LANGUAGES.en.tesseract) };
 };
 
+const median = (values: readonly number[]): number =>
+  values.length ? values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)] : 0;
+
+const centre = ({ box }: Word): Point =>
+  [0, 1].map((axis) => box.reduce((sum, point) => sum + point[axis], 0) / box.length) as Point;
+
+/** The first and last word of each line read that has more than one. */
+const ends = ({ lines }: Reading): [Point, Point][] =>
+  lines.flatMap(({ words }) =>
+    words.length < 2 ? [] : [[centre(words[0]), centre(words[words.length - 1])]],
+  );
+
+/**
+ * Word heights, in pixels, below which a model reads print as junk in some script, and the
+ * height it is enlarged to, at most 3 times and 4 MP (as the page reading enlarges it).
+ */
+const PRINT = { small: 16, wanted: 28, enlarge: 3, pixels: 4_000_000 };
+/**
+ * Tilts, in radians, from which a sample cut from the page holds parts of other lines (a
+ * Latin page tilted 8 degrees read as Cyrillic look-alikes), and past which a line is no line.
+ */
+const TILT = { from: (3 * Math.PI) / 180, to: (20 * Math.PI) / 180 };
+
+/**
+ * The page as a model reads it best: small print enlarged, a tilt taken out; none when the
+ * English reading shows neither. Pixels outside the page come out white.
+ */
+async function straightened({ picture, latin }: Seen): Promise<Pixels | undefined> {
+  const height = median(
+    latin.lines.flatMap(({ words }) => words.map(({ box }) => box[2][1] - box[0][1])),
+  );
+  const scale =
+    height > 0 && height < PRINT.small
+      ? Math.min(
+          PRINT.wanted / height,
+          PRINT.enlarge,
+          Math.sqrt(PRINT.pixels / (picture.width * picture.height)),
+        )
+      : 1;
+  const slope = median(ends(latin).map(([[x0, y0], [x1, y1]]) => Math.atan2(y1 - y0, x1 - x0)));
+  const tilt = Math.abs(slope) >= TILT.from && Math.abs(slope) <= TILT.to ? slope : 0;
+  if (scale <= 1.2 && tilt === 0) return undefined;
+  const { data, info } = await sharp(picture.data, {
+    raw: { width: picture.width, height: picture.height, channels: 4 },
+  })
+    .resize(Math.round(picture.width * Math.max(1, scale)))
+    .rotate((-tilt * 180) / Math.PI, { background: '#ffffff' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
 /**
  * Whether most lines read run down the page rather than along it, from one word to the next:
  * the page lies a quarter turn. (Word boxes alone do not tell: the English model reads
  * Devanagari as short words taller than wide.)
  */
-function runsDown({ lines }: Reading): boolean {
-  const centre = ({ box }: Word): Point =>
-    [0, 1].map((axis) => box.reduce((sum, point) => sum + point[axis], 0) / box.length) as Point;
-  let down = 0;
-  let along = 0;
-  for (const { words } of lines) {
-    if (words.length < 2) continue;
-    const [[x0, y0], [x1, y1]] = [centre(words[0]), centre(words[words.length - 1])];
-    if (Math.abs(y1 - y0) > Math.abs(x1 - x0)) down += 1;
-    else along += 1;
-  }
-  return down > along;
+function runsDown(reading: Reading): boolean {
+  const lines = ends(reading);
+  const down = lines.filter(([[x0, y0], [x1, y1]]) => Math.abs(y1 - y0) > Math.abs(x1 - x0));
+  return down.length > lines.length - down.length;
 }
 
 /**
@@ -345,6 +390,8 @@ export async function detectLanguage(
   // Tesseract reads a page lying a quarter turn along its lines, but a sample cut from it reads
   // as junk: such a page is seen turned back.
   if (runsDown(seen.latin)) seen = await see(turn(pixels, -1), tesseract);
+  const straight = await straightened(seen);
+  if (straight) seen = await see(straight, tesseract);
   if (seen.latin.lines.length === 0) return { language: 'en' };
   // A page the English model reads surely is Latin, unless its words show look-alikes: then
   // those scripts race, as every script does for any other page. The English model reads the
