@@ -9,7 +9,7 @@ import { francAll } from 'franc-all';
 import sharp from 'sharp';
 import { crop, turn, type Point } from '../../../core/ocr/pixels.ts';
 import type { Pixels, Word } from './engine.ts';
-import type { Reading, Region, TesseractEngine } from './engines/tesseract.ts';
+import type { Reading, TesseractEngine } from './engines/tesseract.ts';
 import { toPng } from './image.ts';
 import { LANGUAGES, type Script } from './languages.ts';
 
@@ -114,16 +114,21 @@ const textOf = (reading: Reading): string => reading.lines.map((line) => line.te
  * characters, less what its model gives any text.
  */
 function inScript(reading: Reading, script: Script): number {
-  const text = textOf(reading).replace(/\s/g, '');
+  // Joiners are no script's letters: Tamil's model writes one after many a virama.
+  const text = textOf(reading).replace(/[\s\p{Cf}]/gu, '');
   const own = text.match(letters(script))?.length ?? 0;
   return (reading.confidence * own) / Math.max(1, [...text].length) - (GENEROUS[script] ?? 0);
 }
 
 /**
  * The part of the picture that the `lines` consecutive lines with the most characters cover,
- * at most `width` pixels wide: a receipt's first lines are often a logo or a stray mark.
+ * at most `width` pixels wide: a receipt's first lines are often a logo or a stray mark. It
+ * is cut out, so that each of the many readings of it decodes only its own pixels.
  */
-function sample(reading: Reading, { lines, width }: typeof SCRIPT_SAMPLE): Region | undefined {
+function sample(
+  { picture, latin: reading }: Seen,
+  { lines, width }: typeof SCRIPT_SAMPLE,
+): Pixels | undefined {
   const length = (at: number): number =>
     reading.lines.slice(at, at + lines).reduce((sum, line) => sum + line.text.length, 0);
   let first = 0;
@@ -137,21 +142,23 @@ function sample(reading: Reading, { lines, width }: typeof SCRIPT_SAMPLE): Regio
   const xs = boxes.map(([x]) => x);
   const ys = boxes.map(([, y]) => y);
   const pad = 8;
-  const [left, top] = [Math.max(0, Math.min(...xs) - pad), Math.max(0, Math.min(...ys) - pad)];
-  return {
+  const [left, top] = [Math.min(...xs), Math.min(...ys)].map((at) =>
+    Math.max(0, Math.floor(at - pad)),
+  );
+  return crop(
+    picture,
     left,
     top,
-    width: Math.min(width, Math.max(...xs) + pad - left),
-    height: Math.max(...ys) + pad - top,
-  };
+    Math.min(width, Math.ceil(Math.max(...xs) + pad) - left, picture.width - left),
+    Math.min(Math.ceil(Math.max(...ys) + pad) - top, picture.height - top),
+  );
 }
 
-/** Reads the region with each language, on `GROUPS` workers at once, until one is `enough`. */
+/** Reads a sample with each language, on `GROUPS` workers at once, until one is `enough`. */
 async function compareAll(
   png: Buffer,
   tesseract: TesseractEngine,
   languages: readonly string[],
-  region: Region | undefined,
   enough: (reading: Reading, language: number) => boolean,
 ): Promise<Reading[]> {
   let done = false;
@@ -163,7 +170,7 @@ async function compareAll(
       tesseract.compare(
         png,
         group.map((i) => languages[i]),
-        region,
+        undefined,
         (reading, j) => (done ||= enough(reading, group[j])),
       ),
     ),
@@ -183,14 +190,12 @@ interface Race {
 async function scriptOf(
   png: Buffer,
   tesseract: TesseractEngine,
-  region: Region | undefined,
   candidates: readonly Script[],
 ): Promise<Race> {
   const readings = await compareAll(
     png,
     tesseract,
     candidates.map((script) => LANGUAGES[readerOf(script)].tesseract),
-    region,
     (reading, i) => inScript(reading, candidates[i]) >= SURE,
   );
   let best: Race = { script: 'Latin', score: 0 };
@@ -215,13 +220,13 @@ function trigrams(text: string, codes: readonly string[]): Map<string, number> |
 /** Which of a script's installed languages the picture is in. */
 async function languageIn(
   script: Script,
-  png: Buffer,
+  seen: Seen,
   tesseract: TesseractEngine,
-  latin: Reading,
   installed: (tesseract: string) => boolean,
 ): Promise<string> {
   const codes = languagesOf(script).filter((code) => installed(LANGUAGES[code].tesseract));
   let candidates = codes;
+  const { latin } = seen;
   if (script === 'Latin') {
     // Trigrams tell a language apart only in a sentence or two of prose ("Quorvanti reads
     // printed text" scores Lithuanian): short, capital or English-looking text is English's,
@@ -233,12 +238,12 @@ async function languageIn(
     const [first, second = 0] = ranked.values();
     candidates = [...ranked.keys()].slice(0, first - second >= CLEAR_LEAD ? 1 : LATIN_CANDIDATES);
   }
-  if (candidates.length <= 1) return candidates[0] ?? readerOf(script);
+  const cut = sample(seen, LANGUAGE_SAMPLE);
+  if (candidates.length <= 1 || !cut) return candidates[0] ?? readerOf(script);
   const readings = await compareAll(
-    png,
+    await toPng(cut),
     tesseract,
     candidates.map((code) => LANGUAGES[code].tesseract),
-    sample(latin, LANGUAGE_SAMPLE),
     () => false,
   );
   // A sibling's model reads the text about as surely ("Днес" in Russian as in Bulgarian), but
@@ -261,17 +266,16 @@ export interface Detected {
   reading?: Reading;
 }
 
-/** The picture as the English model reads it: the file read, and what it read. */
+/** The picture as the English model reads it: the pixels read, and what it read. */
 interface Seen {
   picture: Pixels;
-  png: Buffer;
   latin: Reading;
 }
 
-const see = async (picture: Pixels, tesseract: TesseractEngine): Promise<Seen> => {
-  const png = await toPng(picture);
-  return { picture, png, latin: await tesseract.reading(png, LANGUAGES.en.tesseract) };
-};
+const see = async (picture: Pixels, tesseract: TesseractEngine): Promise<Seen> => ({
+  picture,
+  latin: await tesseract.reading(await toPng(picture), LANGUAGES.en.tesseract),
+});
 
 const median = (values: readonly number[]): number =>
   values.length ? values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)] : 0;
@@ -295,6 +299,8 @@ const PRINT = { small: 16, wanted: 28, enlarge: 3, pixels: 4_000_000 };
  * Latin page tilted 8 degrees read as Cyrillic look-alikes), and past which a line is no line.
  */
 const TILT = { from: (3 * Math.PI) / 180, to: (20 * Math.PI) / 180 };
+/** A line this many word heights long, first word to last, tells the tilt of the page. */
+const LONG_LINE = 4;
 
 /**
  * The page as a model reads it best: small print enlarged, a tilt taken out; none when the
@@ -312,7 +318,12 @@ async function straightened({ picture, latin }: Seen): Promise<Pixels | undefine
           Math.sqrt(PRINT.pixels / (picture.width * picture.height)),
         )
       : 1;
-  const slope = median(ends(latin).map(([[x0, y0], [x1, y1]]) => Math.atan2(y1 - y0, x1 - x0)));
+  // Only lines several words long tell a tilt: two words of junk lie anyhow.
+  const slope = median(
+    ends(latin)
+      .filter(([[x0], [x1]]) => Math.abs(x1 - x0) >= LONG_LINE * height)
+      .map(([[x0, y0], [x1, y1]]) => Math.atan2(y1 - y0, x1 - x0)),
+  );
   const tilt = Math.abs(slope) >= TILT.from && Math.abs(slope) <= TILT.to ? slope : 0;
   if (scale <= 1.2 && tilt === 0) return undefined;
   const { data, info } = await sharp(picture.data, {
@@ -337,15 +348,16 @@ function runsDown(reading: Reading): boolean {
 }
 
 /**
- * Races on an upside-down page's sample score below this (measured 25-38); upright pages read
- * unsurely, photographs among them, score 43-66 and are not raced again.
+ * Races on an upside-down page's sample score below this (measured 21-45: Thai's model reads
+ * upside-down Armenian as Thai); upright pages score 55 and more, but for a few photographs
+ * whose race is then run again turned over, and lost.
  */
-const UPSIDE_DOWN = 40;
+const UPSIDE_DOWN = 50;
 /**
  * What the race on the sample turned over must score to win, and beat the upright race by:
  * turned over, an upright page's sample scores up to 45 in some other script.
  */
-const TURNED = { score: 50, lead: 10 };
+const TURNED = { score: 46, lead: 10 };
 
 /**
  * The script of the page: a race on the sample of its densest lines. A race that every model
@@ -357,18 +369,11 @@ async function scriptOfPage(
   tesseract: TesseractEngine,
   candidates: readonly Script[],
 ): Promise<{ script: Script; seen: Seen }> {
-  const region = sample(seen.latin, SCRIPT_SAMPLE);
-  const race = await scriptOf(seen.png, tesseract, region, candidates);
-  if (race.score >= UPSIDE_DOWN || !region) return { script: race.script, seen };
-  const [left, top] = [Math.floor(region.left), Math.floor(region.top)];
-  const cut = crop(
-    seen.picture,
-    left,
-    top,
-    Math.min(Math.ceil(region.width), seen.picture.width - left),
-    Math.min(Math.ceil(region.height), seen.picture.height - top),
-  );
-  const turned = await scriptOf(await toPng(turn(cut, 2)), tesseract, undefined, candidates);
+  const cut = sample(seen, SCRIPT_SAMPLE);
+  if (!cut) return { script: 'Latin', seen };
+  const race = await scriptOf(await toPng(cut), tesseract, candidates);
+  if (race.score >= UPSIDE_DOWN) return { script: race.script, seen };
+  const turned = await scriptOf(await toPng(turn(cut, 2)), tesseract, candidates);
   if (turned.score < Math.max(TURNED.score, race.score + TURNED.lead)) {
     return { script: race.script, seen };
   }
@@ -412,18 +417,17 @@ export async function detectLanguage(
       ),
     ));
   }
-  const { png, latin } = seen;
   // The whole page in its language is the reading its route gives (English's is PaddleOCR's).
   const read = async (language: string): Promise<Detected> =>
     language === 'en'
       ? { language }
       : { language, reading: await tesseract.page(pixels, LANGUAGES[language].tesseract) };
-  const found = await read(await languageIn(script, png, tesseract, latin, installed));
+  const found = await read(await languageIn(script, seen, tesseract, installed));
   // A page read less surely in its script than the English model read it in Latin (a receipt
   // of codes and prices whose densest lines looked otherwise) is a Latin page after all.
   return script !== 'Latin' &&
     found.reading &&
-    inScript(found.reading, script) < inScript(latin, 'Latin')
-    ? read(await languageIn('Latin', png, tesseract, latin, installed))
+    inScript(found.reading, script) < inScript(seen.latin, 'Latin')
+    ? read(await languageIn('Latin', seen, tesseract, installed))
     : found;
 }
