@@ -22,8 +22,12 @@ const LOOK_ALIKE: readonly Script[] = ['Latin', 'Cyrillic', 'Greek'];
  * never in a receipt's capitals and codes ("500ML", "RM5.00").
  */
 const LOOK_ALIKE_WORD = /\p{Ll}\p{Lu}|\p{Ll}\d|\d\p{Ll}/u;
-/** A reading this sure of text in its own script ends the search; wrong scripts stay near 50. */
-const SURE = 75;
+/**
+ * A reading this sure of text in its own script ends the search. Wrong scripts score up to
+ * about 55; the English model reads look-alike Cyrillic and Greek more surely, so those three
+ * need more. Korean, Chinese and Thai pages' own models score 64-70.
+ */
+const SURE = { lookAlike: 75, other: 62 };
 /**
  * What a model scores on text of other scripts, taken off its own score: Thai's reads Khmer,
  * Lao, Latin and Cyrillic letters as Thai ones at 65-85 % confidence, others stay below 40 %.
@@ -196,7 +200,9 @@ async function scriptOf(
     png,
     tesseract,
     candidates.map((script) => LANGUAGES[readerOf(script)].tesseract),
-    (reading, i) => inScript(reading, candidates[i]) >= SURE,
+    (reading, i) =>
+      inScript(reading, candidates[i]) >=
+      (LOOK_ALIKE.includes(candidates[i]) ? SURE.lookAlike : SURE.other),
   );
   let best: Race = { script: 'Latin', score: 0 };
   readings.forEach((reading, i) => {
