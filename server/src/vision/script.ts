@@ -278,10 +278,57 @@ interface Seen {
   latin: Reading;
 }
 
-const see = async (picture: Pixels, tesseract: TesseractEngine): Promise<Seen> => ({
-  picture,
-  latin: await tesseract.reading(await toPng(picture), LANGUAGES.en.tesseract),
-});
+/**
+ * Pictures at least this tall are seen by the English model only across a band of their middle
+ * rows: its time goes by the characters it reads, and the middle of a receipt or a page tells
+ * its script and language as well as the whole does.
+ */
+const BAND = { from: 1000, share: 0.4 };
+
+/** The row near `around` (within a twentieth of the picture) with the least ink: between lines. */
+function quietRow({ data, width, height }: Pixels, around: number): number {
+  const reach = Math.round(height / 20);
+  let [best, least] = [around, Infinity];
+  for (let y = Math.max(0, around - reach); y < Math.min(height, around + reach); y += 1) {
+    let ink = 0;
+    for (let i = y * width * 4; i < (y + 1) * width * 4; i += 4) {
+      ink += 765 - data[i] - data[i + 1] - data[i + 2];
+    }
+    if (ink < least) [best, least] = [y, ink];
+  }
+  return best;
+}
+
+/** The English reading of the rows from `top`, `rows` high, its boxes in the whole picture. */
+async function readRows(
+  picture: Pixels,
+  tesseract: TesseractEngine,
+  top: number,
+  rows: number,
+): Promise<Reading> {
+  const cut =
+    top === 0 && rows === picture.height ? picture : crop(picture, 0, top, picture.width, rows);
+  const reading = await tesseract.reading(await toPng(cut), LANGUAGES.en.tesseract);
+  const lines = reading.lines.map((line) => ({
+    ...line,
+    words: line.words.map((word) => ({
+      ...word,
+      box: word.box.map(([x, y]) => [x, y + top]) as Word['box'],
+    })),
+  }));
+  return { ...reading, lines };
+}
+
+async function see(picture: Pixels, tesseract: TesseractEngine): Promise<Seen> {
+  if (picture.height >= BAND.from) {
+    const top = quietRow(picture, Math.round((picture.height * (1 - BAND.share)) / 2));
+    const bottom = quietRow(picture, Math.round((picture.height * (1 + BAND.share)) / 2));
+    const latin = await readRows(picture, tesseract, top, bottom - top);
+    // A picture whose text lies elsewhere (a note at the top of a photo) is seen whole.
+    if (latin.lines.length > 0) return { picture, latin };
+  }
+  return { picture, latin: await readRows(picture, tesseract, 0, picture.height) };
+}
 
 const median = (values: readonly number[]): number =>
   values.length ? values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)] : 0;
