@@ -8,7 +8,7 @@
 import { francAll } from 'franc-all';
 import sharp from 'sharp';
 import { crop, turn, type Point } from '../../../core/ocr/pixels.ts';
-import type { Pixels, Word } from './engine.ts';
+import type { Line, Pixels, Word } from './engine.ts';
 import type { Reading, TesseractEngine } from './engines/tesseract.ts';
 import { toPng } from './image.ts';
 import { LANGUAGES, type Script } from './languages.ts';
@@ -133,8 +133,25 @@ function sample(
   { picture, latin: reading }: Seen,
   { lines, width }: typeof SCRIPT_SAMPLE,
 ): Pixels | undefined {
+  const extent = ({ words }: Line): number[] => {
+    const points = words.flatMap((w) => w.box);
+    return [0, 1].flatMap((axis) => [
+      Math.min(...points.map((point) => point[axis])),
+      Math.max(...points.map((point) => point[axis])),
+    ]);
+  };
+  const extents = reading.lines.map(extent);
+  // Lines next in reading order may stand in different columns: a sample of both is junk.
+  const under = (at: number): boolean => {
+    const [[left, right, top, bottom], [left2, right2, top2]] = [extents[at - 1], extents[at]];
+    return (
+      Math.min(right, right2) > Math.max(left, left2) && top2 > top && top2 - bottom < bottom - top
+    );
+  };
   const length = (at: number): number =>
-    reading.lines.slice(at, at + lines).reduce((sum, line) => sum + line.text.length, 0);
+    reading.lines.slice(at, at + lines).every((_, i) => i === 0 || under(at + i))
+      ? reading.lines.slice(at, at + lines).reduce((sum, line) => sum + line.text.length, 0)
+      : 0;
   let first = 0;
   for (let at = 1; at + lines <= reading.lines.length; at += 1) {
     if (length(at) > length(first)) first = at;
@@ -145,7 +162,8 @@ function sample(
   if (boxes.length === 0) return undefined;
   const xs = boxes.map(([x]) => x);
   const ys = boxes.map(([, y]) => y);
-  const pad = 8;
+  // Marks above and below a line (Tamil's, Thai's) may lie outside the words the English model saw.
+  const pad = 8 + (Math.max(...ys) - Math.min(...ys)) / lines / 4;
   const [left, top] = [Math.min(...xs), Math.min(...ys)].map((at) =>
     Math.max(0, Math.floor(at - pad)),
   );
@@ -415,22 +433,28 @@ const TURNED = { score: 46, lead: 10 };
 /**
  * The script of the page: a race on the sample of its densest lines. A race that every model
  * reads as junk may be on a page upside down, so the sample is raced again the other way up,
- * and the page is seen upright when that race is won clearly.
+ * and the page is seen upright when that race is won clearly. Failing that, the page may lie a
+ * quarter turn that its lines did not show (Japanese read across its columns looks like lines
+ * of a word or two): it is seen turned back and raced again, both ways up.
  */
 async function scriptOfPage(
   seen: Seen,
   tesseract: TesseractEngine,
   candidates: readonly Script[],
-): Promise<{ script: Script; seen: Seen }> {
+  sideways = false,
+): Promise<Race & { seen: Seen }> {
   const cut = sample(seen, SCRIPT_SAMPLE);
-  if (!cut) return { script: 'Latin', seen };
+  if (!cut) return { script: 'Latin', score: 0, seen };
   const race = await scriptOf(await toPng(cut), tesseract, candidates);
-  if (race.score >= UPSIDE_DOWN) return { script: race.script, seen };
+  if (race.score >= UPSIDE_DOWN) return { ...race, seen };
+  const wins = (other: Race): boolean =>
+    other.score >= Math.max(TURNED.score, race.score + TURNED.lead);
   const turned = await scriptOf(await toPng(turn(cut, 2)), tesseract, candidates);
-  if (turned.score < Math.max(TURNED.score, race.score + TURNED.lead)) {
-    return { script: race.script, seen };
-  }
-  return { script: turned.script, seen: await see(turn(seen.picture, 2), tesseract) };
+  if (wins(turned)) return { ...turned, seen: await see(turn(seen.picture, 2), tesseract) };
+  if (sideways) return { ...race, seen };
+  const quarter = await see(turn(seen.picture, -1), tesseract);
+  const across = await scriptOfPage(quarter, tesseract, candidates, true);
+  return wins(across) ? across : { ...race, seen };
 }
 
 /**
