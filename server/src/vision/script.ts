@@ -156,23 +156,30 @@ function sample(
   for (let at = 1; at + lines <= reading.lines.length; at += 1) {
     if (length(at) > length(first)) first = at;
   }
-  const boxes = reading.lines
-    .slice(first, first + lines)
-    .flatMap((line) => line.words.flatMap((w) => w.box));
-  if (boxes.length === 0) return undefined;
-  const xs = boxes.map(([x]) => x);
-  const ys = boxes.map(([, y]) => y);
-  // Marks above and below a line (Tamil's, Thai's) may lie outside the words the English model saw.
-  const pad = 8 + (Math.max(...ys) - Math.min(...ys)) / lines / 4;
-  const [left, top] = [Math.min(...xs), Math.min(...ys)].map((at) =>
-    Math.max(0, Math.floor(at - pad)),
+  const chosen = extents.slice(first, first + lines);
+  if (chosen.length === 0) return undefined;
+  const [left, right, top, bottom] = [
+    Math.min(...chosen.map(([x]) => x)),
+    Math.max(...chosen.map(([, x]) => x)),
+    Math.min(...chosen.map(([, , y]) => y)),
+    Math.max(...chosen.map(([, , , y]) => y)),
+  ];
+  // Marks above and below a line (Tamil's, Thai's) may lie outside the words the English model
+  // saw: the sample reaches halfway to the lines above and below it, or half a line.
+  const beside = extents.filter(([l, r]) => Math.min(r, right) > Math.max(l, left));
+  const lineHeight = (bottom - top) / chosen.length;
+  const above = Math.max(top - lineHeight, ...beside.map(([, , , y]) => y).filter((y) => y <= top));
+  const below = Math.min(
+    bottom + lineHeight,
+    ...beside.map(([, , y]) => y).filter((y) => y >= bottom),
   );
+  const [x0, y0] = [Math.max(0, Math.floor(left - 8)), Math.max(0, Math.floor((top + above) / 2))];
   return crop(
     picture,
-    left,
-    top,
-    Math.min(width, Math.ceil(Math.max(...xs) + pad) - left, picture.width - left),
-    Math.min(Math.ceil(Math.max(...ys) + pad) - top, picture.height - top),
+    x0,
+    y0,
+    Math.min(width, Math.ceil(right + 8) - x0, picture.width - x0),
+    Math.min(Math.ceil((bottom + below) / 2) - y0, picture.height - y0),
   );
 }
 
