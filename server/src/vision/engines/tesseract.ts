@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import type { Engine, Pixels } from '../engine.ts';
 import { toPng } from '../image.ts';
@@ -12,7 +13,7 @@ import {
   type Reading,
   type Region,
 } from '../tesseractRead.ts';
-import { WorkerPool } from '../pool.ts';
+import { WorkerPool, type PoolLoads } from '../pool.ts';
 
 export type { Reading, Region };
 
@@ -71,9 +72,13 @@ function dataFolder(languages: readonly string[]): string {
   return folder;
 }
 
+/** tesseract.js's worker thread, mended so that a failed switch of language cannot end the process. */
+export const WORKER_SCRIPT = fileURLToPath(new URL('./tesseract-worker.mjs', import.meta.url));
+
 function start(language: string): Promise<Worker> {
   // Each tesseract.js worker is its own thread with its own copy of the engine.
   return createWorker(language, OEM.LSTM_ONLY, {
+    workerPath: WORKER_SCRIPT,
     langPath: dataFolder(language.split('+')),
     cacheMethod: 'none',
     gzip: true,
@@ -106,6 +111,8 @@ const KEPT_LANGUAGES = 8;
 /** Reading a picture larger than this grows a worker's memory for good: it is then replaced. */
 const RENEW_PIXELS = 1_500_000;
 
+const keptAtIdle = (size: number): number => Number(process.env.T20_KEEP ?? size);
+
 export function tesseractEngine(poolSize: number): TesseractEngine {
   const loaded = new WeakMap<Worker, Set<string>>();
   const create = async (language: string): Promise<Worker> => {
@@ -135,10 +142,15 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
       return worker;
     },
   };
-  const pool = new WorkerPool<Worker>(poolSize, factory);
+  const pool = new WorkerPool<Worker>(poolSize, factory, { keep: keptAtIdle(poolSize) });
   // Workers that gather languages as comparisons need them, all under one key and kept apart,
-  // so that neither reading in one language nor another comparison evicts them.
-  const comparing = new WorkerPool<Worker>(poolSize, { create: () => start('eng'), destroy });
+  // so that neither reading in one language nor another comparison evicts them; the extra ones
+  // retire once idle.
+  const comparing = new WorkerPool<Worker>(
+    poolSize,
+    { create: () => start('eng'), destroy },
+    { keep: 1 },
+  );
   const reading = (png: Buffer, language: string, region?: Region): Promise<Reading> =>
     pool.use(language, (worker) =>
       region ? readBlock(worker, png, region) : readLayout(worker, png),
@@ -166,6 +178,14 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
         }
         return readings;
       }),
+    loads: (): PoolLoads => {
+      const [reading, compared] = [pool.loads, comparing.loads];
+      return {
+        workers: reading.workers + compared.workers,
+        created: reading.created + compared.created,
+        switched: reading.switched + compared.switched,
+      };
+    },
     close: async () => void (await Promise.all([pool.close(), comparing.close()])),
   };
 }
