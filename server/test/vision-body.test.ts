@@ -12,7 +12,9 @@ describe('BodyChecker', () => {
     try {
       expect(await checker.ready()).toBe(true);
       const requests = await checker.check(
-        body({ requests: [{ image: { content: 'aGk=' }, features: [{ type: 'TEXT_DETECTION' }] }] }),
+        body({
+          requests: [{ image: { content: 'aGk=' }, features: [{ type: 'TEXT_DETECTION' }] }],
+        }),
       );
       expect(requests).toHaveLength(1);
       expect(await checker.ready()).toBe(true);
