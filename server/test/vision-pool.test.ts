@@ -204,25 +204,27 @@ describe('WorkerPool', () => {
   describe('with fewer workers kept at idle than its size', () => {
     afterEach(() => vi.useRealTimers());
 
-    it('starts the kept ones, grows under load, and retires the extra once idle', async () => {
+    it('starts them all; the extra ones retire once idle, and start again under load', async () => {
       vi.useFakeTimers();
       const { pool, factory } = fakePool(3, { keep: 1, idleMs: 1000 });
       await pool.start('x');
+      expect(pool.started).toBe(3);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(pool.started).toBe(3); // not yet: traffic that comes soon still finds them warm
+      await vi.advanceTimersByTimeAsync(1);
       expect(pool.started).toBe(1);
+      expect(factory.destroy).toHaveBeenCalledTimes(2);
       const jobs = [held(), held(), held()];
       const running = jobs.map(({ job }) => pool.use('x', job));
       await vi.advanceTimersByTimeAsync(0);
       expect(pool.started).toBe(3);
       jobs.forEach(({ release }) => release());
       const used = await Promise.all(running);
-      await vi.advanceTimersByTimeAsync(999);
-      expect(pool.started).toBe(3); // not yet: a burst's next picture still finds them warm
-      await vi.advanceTimersByTimeAsync(1);
+      expect(new Set(used.map((w) => w.id)).size).toBe(3);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(pool.started).toBe(1);
-      expect(factory.destroy).toHaveBeenCalledTimes(2);
-      const left = await pool.use('x', async (w) => w);
-      expect(used.map((w) => w.id)).toContain(left.id);
-      expect(factory.create).toHaveBeenCalledTimes(3);
+      await expect(pool.use('x', async (w) => w.id)).resolves.toBeOneOf(used.map((w) => w.id));
+      expect(factory.create).toHaveBeenCalledTimes(5);
     });
 
     it('keeps an extra worker that is used again before its time is up', async () => {

@@ -1,6 +1,6 @@
 /**
- * Engine workers, kept warm. `start` loads the few kept at idle; more are started under load, up
- * to the pool's size, and an extra one idle for a while retires, giving its memory back. Each
+ * Engine workers, kept warm. `start` loads them all; past the few kept at idle, one left idle for
+ * a while retires, giving its memory back, and one is started again under load. Each
  * worker is loaded for one key (a language) at a time. A job goes to an idle worker of its key,
  * else to an idle worker switched to its key (the one that served it before, else the one idle
  * longest), else to a new worker while there is room, else it waits its turn.
@@ -16,7 +16,7 @@ export interface WorkerFactory<W> {
 }
 
 export interface PoolOptions {
-  /** Workers `start` loads and the pool keeps however long they idle; all of them by default. */
+  /** Workers the pool keeps however long they idle; all of them by default. */
   keep?: number;
   /** How long an idle worker past `keep` stays before it retires. */
   idleMs?: number;
@@ -92,16 +92,18 @@ export class WorkerPool<W> {
   }
 
   /**
-   * Starts the workers kept at idle not yet started, loaded for `key`; resolves once all are
-   * loaded. One that fails to load is dropped, so the next call starts another.
+   * Starts every worker not yet started, loaded for `key`, as a server about to take traffic
+   * needs; resolves once all are loaded. One that fails to load is dropped, so the next call
+   * starts another. Those past the kept ones retire if no work comes.
    */
   async start(key: string): Promise<void> {
     if (this.#closed) throw new Error('The pool is closed');
-    while (this.#slots.length < this.#keep) this.#slots.push(this.#create(key, false));
+    while (this.#slots.length < this.#size) this.#slots.push(this.#create(key, false));
     await Promise.all(
       this.#slots.map(async (slot) => {
         try {
           await slot.worker;
+          if (!slot.busy) this.#idle(slot);
         } catch (error) {
           this.#retire(slot);
           throw error;
@@ -183,6 +185,7 @@ export class WorkerPool<W> {
 
   /** Marks a worker idle; past the kept ones, it retires unless used again soon. */
   #idle(slot: Slot<W>): void {
+    clearTimeout(slot.retiring);
     slot.busy = false;
     slot.freedAt = this.#uses += 1;
     if (this.#slots.length <= this.#keep) return;

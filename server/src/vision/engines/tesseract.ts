@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,9 +76,16 @@ function dataFolder(languages: readonly string[]): string {
 /** tesseract.js's worker thread, mended so that a failed switch of language cannot end the process. */
 export const WORKER_SCRIPT = fileURLToPath(new URL('./tesseract-worker.mjs', import.meta.url));
 
-function start(language: string): Promise<Worker> {
+/**
+ * Two printed lines of English: a fresh worker runs its engine's code unoptimised, and its first
+ * pages read in about twice the time until one reading has warmed it (measured 340-430 ms cold
+ * against 200-320 ms after this).
+ */
+const WARM_UP = new URL('./tesseract-warm-up.png', import.meta.url);
+
+async function start(language: string): Promise<Worker> {
   // Each tesseract.js worker is its own thread with its own copy of the engine.
-  return createWorker(language, OEM.LSTM_ONLY, {
+  const worker = await createWorker(language, OEM.LSTM_ONLY, {
     workerPath: WORKER_SCRIPT,
     langPath: dataFolder(language.split('+')),
     cacheMethod: 'none',
@@ -86,6 +94,13 @@ function start(language: string): Promise<Worker> {
     // which ends the process; the job's own promise still rejects.
     errorHandler: () => {},
   });
+  try {
+    await worker.recognize(await readFile(WARM_UP));
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+  return worker;
 }
 
 export interface TesseractEngine extends Engine {
@@ -111,7 +126,12 @@ const KEPT_LANGUAGES = 8;
 /** Reading a picture larger than this grows a worker's memory for good: it is then replaced. */
 const RENEW_PIXELS = 1_500_000;
 
-const keptAtIdle = (size: number): number => Number(process.env.T20_KEEP ?? size);
+/**
+ * Half the workers stay however long they idle; the others, each some 120 MB once it has read a
+ * few languages, give their memory back a few seconds after a burst, and start again (in about
+ * a second) when the kept ones are all busy.
+ */
+const POOL_OPTIONS = (size: number) => ({ keep: Math.ceil(size / 2), idleMs: 3000 });
 
 export function tesseractEngine(poolSize: number): TesseractEngine {
   const loaded = new WeakMap<Worker, Set<string>>();
@@ -142,7 +162,7 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
       return worker;
     },
   };
-  const pool = new WorkerPool<Worker>(poolSize, factory, { keep: keptAtIdle(poolSize) });
+  const pool = new WorkerPool<Worker>(poolSize, factory, POOL_OPTIONS(poolSize));
   // Workers that gather languages as comparisons need them, all under one key and kept apart,
   // so that neither reading in one language nor another comparison evicts them; the extra ones
   // retire once idle.
