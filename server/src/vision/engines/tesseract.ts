@@ -127,11 +127,12 @@ const KEPT_LANGUAGES = 8;
 const RENEW_PIXELS = 1_500_000;
 
 /**
- * Half the workers stay however long they idle; the others, each some 120 MB once it has read a
- * few languages, give their memory back a few seconds after a burst, and start again (in about
- * a second) when the kept ones are all busy.
+ * Half the workers stay however long they idle; each of the others (some 120 MB once it has read
+ * a few languages) gives its memory back once idle for a while, and one starts again (in about a
+ * second) when the kept ones are all busy. Retiring them 3 s after a burst saved 80 MB but cost
+ * bursts 5-10 s apart a start each time (8 concurrent: 0.28 of native against 0.41).
  */
-const POOL_OPTIONS = (size: number) => ({ keep: Math.ceil(size / 2), idleMs: 3000 });
+const POOL_OPTIONS = (size: number) => ({ keep: Math.ceil(size / 2), idleMs: 15_000 });
 
 export function tesseractEngine(poolSize: number): TesseractEngine {
   const loaded = new WeakMap<Worker, Set<string>>();
