@@ -215,8 +215,9 @@ function loadRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
 
 function loadVisionSettings(env: NodeJS.ProcessEnv): VisionSettings {
   // A Tesseract worker reads on one core: half the cores. A PaddleOCR worker holds its own copy of
-  // the models (~80 MB) and reads on several threads: a quarter of the cores keeps them all busy
-  // (measured on 15 cores, 4 against 7: the same pictures/s, 400 MB less when warm).
+  // the models (~80 MB) and reads on several threads: a quarter of the cores (measured on 15, 4
+  // against 7: 350 MB less warm and 300-400 MB less at the peak of 12 MP photos, for about 15 %
+  // fewer pictures/s at 4 and 8 concurrent on the mixed bench).
   const cores = availableParallelism();
   const workers = (count: number) => Math.max(1, Math.min(8, count));
   const poolSize = {
