@@ -6,6 +6,7 @@
 import { PSM, type ImageLike, type Worker } from 'tesseract.js';
 import { resize, turn, turnPoint, type Pixels, type Point } from '../../../core/ocr/pixels.ts';
 import { joinWords, rectangle, type Line, type Word } from './engine.ts';
+import { inkTilt } from './inkTilt.ts';
 
 /** Text lines of a photographed page stay tens of pixels high at this size; 2560 took 2.9 s, not 2.0 s, on 12 MP. */
 export const MAX_SIDE = 2048;
@@ -26,10 +27,8 @@ export interface Region {
   height: number;
 }
 
-/** A reading with the tilt of its lines, radians clockwise (the median baseline). */
+/** A reading with the median height of the words read, in the pixels read. */
 interface Sighted extends Reading {
-  tilt: number;
-  /** Median height of the words read, in the pixels read. */
   wordHeight: number;
 }
 
@@ -84,7 +83,6 @@ async function sight(
     { text: false, blocks: true },
   );
   const lines: Line[] = [];
-  const tilts: number[] = [];
   const heights: number[] = [];
   let sure = 0;
   let characters = 0;
@@ -100,8 +98,6 @@ async function sight(
         const words = spacedWords(line.text, line.words);
         if (words.length === 0) continue;
         lines.push({ text: joinWords(words.map((w) => w.text)), words });
-        const { x0, y0, x1, y1 } = line.baseline;
-        if (x1 - x0 > 2 * (y1 - y0)) tilts.push(Math.atan2(y1 - y0, x1 - x0));
       }
     }
   }
@@ -109,7 +105,6 @@ async function sight(
     lines,
     sureCharacters: sure,
     confidence: characters ? (100 * sure) / characters : 0,
-    tilt: median(tilts),
     wordHeight: median(heights),
   };
 }
@@ -179,6 +174,7 @@ const WORD_HEIGHT = 28;
 const MAX_ENLARGE = 3;
 const MAX_ENLARGED_PIXELS = 4_000_000;
 /**
+ * A page tilted this much is read righted first, and as it lies only when that reads unsurely.
  * Tesseract's own layout reads a slight tilt (measured: photos tilted 4 degrees read no better
  * righted in 7 of 10 languages, at twice the time), so a slight one is righted only when the
  * reading is unsure; past the largest a line is not a tilted line.
@@ -229,7 +225,9 @@ async function readView(
  * so a half turn also rights one turned the other way); the better reading wins.
  */
 export async function readPage(worker: Worker, image: Pixels, encode: Encode): Promise<Reading> {
-  let view: View = { scale: 1, quarters: 0, rotate: 0 };
+  const tilt = inkTilt(image, MAX_TILT) ?? 0;
+  const tilted = Math.abs(tilt) >= TILT;
+  let view: View = { scale: 1, quarters: 0, rotate: tilted ? -tilt : 0 };
   let best = await readView(worker, encode, image, view);
   const keep = async (next: View): Promise<void> => {
     const reading = await readView(worker, encode, image, next);
@@ -242,9 +240,8 @@ export async function readPage(worker: Worker, image: Pixels, encode: Encode): P
     const scale = Math.min(MAX_ENLARGE, fits, wanted);
     if (scale > 1.2) await keep({ ...view, scale });
   }
-  const tilt = Math.abs(best.tilt);
-  if (tilt <= MAX_TILT && (tilt >= TILT || (tilt >= SLIGHT_TILT && best.confidence < SURE))) {
-    await keep({ ...view, rotate: -best.tilt });
+  if (best.confidence < SURE && (tilted || Math.abs(tilt) >= SLIGHT_TILT)) {
+    await keep({ ...view, rotate: tilted ? 0 : -tilt });
   }
   if (best.confidence < UPRIGHT) await keep({ ...view, quarters: 2 });
   return { lines: best.lines, sureCharacters: best.sureCharacters, confidence: best.confidence };
