@@ -65,7 +65,12 @@ function inkPoints({ data, width, height }: Pixels): Float32Array {
 }
 
 /** Sum of squares of the ink per row, rows running at `angle` radians clockwise. */
-function sharpness(points: Float32Array, angle: number, rows: Float64Array, offset: number): number {
+function sharpness(
+  points: Float32Array,
+  angle: number,
+  rows: Float64Array,
+  offset: number,
+): number {
   rows.fill(0);
   const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
   for (let i = 0; i < points.length; i += 2) {

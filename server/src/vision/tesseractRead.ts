@@ -4,7 +4,14 @@
  * picture's own pixels.
  */
 import { PSM, type ImageLike, type Worker } from 'tesseract.js';
-import { resize, turn, turnPoint, type Pixels, type Point } from '../../../core/ocr/pixels.ts';
+import {
+  crop,
+  resize,
+  turn,
+  turnPoint,
+  type Pixels,
+  type Point,
+} from '../../../core/ocr/pixels.ts';
 import { joinWords, rectangle, type Line, type Word } from './engine.ts';
 import { inkTilt } from './inkTilt.ts';
 
@@ -37,19 +44,24 @@ type Box = { x0: number; y0: number; x1: number; y1: number };
 /**
  * The words of a line as Tesseract spaced them. It splits Korean into one-syllable words and
  * then, with `preserve_interword_spaces`, writes only the gaps it measured into the line's text:
- * words with no space between them there are one word.
+ * words with no space between them there are one word. On a line read right to left it writes
+ * the gap after each word before it, so the last two words would run together.
  */
 function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]): Word[] {
-  const spaced: Word[] = [];
+  const read = words.map((word) => ({ ...word, text: word.text.trim() })).filter((w) => w.text);
   let at = 0;
-  for (const { text: raw, bbox } of words) {
-    const word = raw.trim();
-    if (word === '') continue;
+  const before = read.map(({ text: word }) => {
     const found = text.indexOf(word, at);
-    const gap = found >= 0 ? text.slice(at, found) : ' ';
-    if (found >= 0) at = found + word.length;
+    if (found < 0) return ' ';
+    const gap = text.slice(at, found);
+    at = found + word.length;
+    return gap;
+  });
+  const rightToLeft = read.length > 1 && read[0].bbox.x0 > read[read.length - 1].bbox.x0;
+  const spaced: Word[] = [];
+  read.forEach(({ text: word, bbox }, index) => {
     const last = spaced.at(-1);
-    if (last && gap === '') {
+    if (last && before[rightToLeft ? index - 1 : index] === '') {
       const [[x0, y0], , [x1, y1]] = last.box;
       last.text += word;
       last.box = rectangle(
@@ -61,12 +73,36 @@ function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]
     } else {
       spaced.push({ text: word, box: rectangle(bbox.x0, bbox.y0, bbox.x1, bbox.y1) });
     }
-  }
+  });
   return spaced;
 }
 
 const median = (values: readonly number[]): number =>
   values.length ? values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)] : 0;
+
+/** Confidence (0-100) under which a line may be a piece of another, and how much surer that one is. */
+const PIECE = 50;
+const SURER = 30;
+
+type Found = { bbox: Box; confidence: number };
+
+/**
+ * Whether `line` is a piece of a surer line in the same row, beside it or over it, that the
+ * layout cut off as a line of its own: the marks above a line of Lao, half of a large Han
+ * character. Read as text it is junk.
+ */
+function isPiece(line: Found, lines: readonly Found[]): boolean {
+  if (line.confidence >= PIECE) return false;
+  const { x0, y0, x1, y1 } = line.bbox;
+  return lines.some(({ bbox, confidence }) => {
+    const height = bbox.y1 - bbox.y0;
+    return (
+      confidence >= line.confidence + SURER &&
+      Math.min(y1, bbox.y1) - Math.max(y0, bbox.y0) >= (y1 - y0) / 2 &&
+      Math.max(x0, bbox.x0) - Math.min(x1, bbox.x1) <= height
+    );
+  });
+}
 
 async function sight(
   worker: Worker,
@@ -82,24 +118,23 @@ async function sight(
     { rotateRadians, ...(region ? { rectangle: region } : {}) },
     { text: false, blocks: true },
   );
+  const found = (data.blocks ?? []).flatMap((block) =>
+    block.paragraphs.flatMap((paragraph) => paragraph.lines),
+  );
   const lines: Line[] = [];
   const heights: number[] = [];
   let sure = 0;
   let characters = 0;
-  for (const block of data.blocks ?? []) {
-    for (const paragraph of block.paragraphs) {
-      for (const line of paragraph.lines) {
-        for (const word of line.words) {
-          const length = [...word.text.trim()].length;
-          sure += (length * word.confidence) / 100;
-          characters += length;
-          if (length > 0) heights.push(word.bbox.y1 - word.bbox.y0);
-        }
-        const words = spacedWords(line.text, line.words);
-        if (words.length === 0) continue;
-        lines.push({ text: joinWords(words.map((w) => w.text)), words });
-      }
+  for (const line of found.filter((line) => !isPiece(line, found))) {
+    for (const word of line.words) {
+      const length = [...word.text.trim()].length;
+      sure += (length * word.confidence) / 100;
+      characters += length;
+      if (length > 0) heights.push(word.bbox.y1 - word.bbox.y0);
     }
+    const words = spacedWords(line.text, line.words);
+    if (words.length === 0) continue;
+    lines.push({ text: joinWords(words.map((w) => w.text)), words });
   }
   return {
     lines,
@@ -156,8 +191,10 @@ function pad({ data, width, height }: Pixels, margin: number): Pixels {
   return { data: out, width: stride, height: height + 2 * margin };
 }
 
-/** How a picture is shown to the engine: enlarged, turned by quarters, then tilted back. */
+/** How a picture is shown to the engine: a part of it, enlarged, turned by quarters, then tilted back. */
 interface View {
+  /** In the picture's pixels. */
+  part: Region;
   scale: number;
   quarters: number;
   /** Radians clockwise the engine turns the picture by (about the centre, same size). */
@@ -174,13 +211,11 @@ const WORD_HEIGHT = 28;
 const MAX_ENLARGE = 3;
 const MAX_ENLARGED_PIXELS = 4_000_000;
 /**
- * A page tilted this much is read righted first, and as it lies only when that reads unsurely.
- * Tesseract's own layout reads a slight tilt (measured: photos tilted 4 degrees read no better
- * righted in 7 of 10 languages, at twice the time), so a slight one is righted only when the
- * reading is unsure; past the largest a line is not a tilted line.
+ * A page tilted this much is read righted, and also as it lies when that reads unsurely: even
+ * at 4 degrees Tesseract's layout cuts lines into pieces it then reads out of order. Past the
+ * largest, what lies there is no tilted line.
  */
-const SLIGHT_TILT = (1 * Math.PI) / 180;
-const TILT = (5 * Math.PI) / 180;
+const TILT = (1 * Math.PI) / 180;
 const MAX_TILT = (20 * Math.PI) / 180;
 const SURE = 90;
 /** A reading this sure is upright: only a less sure one is also read the other way up. */
@@ -193,8 +228,11 @@ async function readView(
   image: Pixels,
   view: View,
 ): Promise<Sighted> {
-  const [width, height] = [image.width, image.height].map((n) => Math.round(n * view.scale));
-  const shown = turn(view.scale === 1 ? image : resize(image, width, height), view.quarters);
+  const { part, scale } = view;
+  const whole = part.width === image.width && part.height === image.height;
+  const cut = whole ? image : crop(image, part.left, part.top, part.width, part.height);
+  const [width, height] = [part.width, part.height].map((n) => Math.round(n * scale));
+  const shown = turn(scale === 1 ? cut : resize(cut, width, height), view.quarters);
   // A margin keeps the corners of a page tilted back inside the picture.
   const margin = view.rotate ? Math.ceil((Math.max(width, height) * Math.abs(view.rotate)) / 2) : 0;
   const reading = await readLayout(worker, await encode(pad(shown, margin)), view.rotate);
@@ -209,14 +247,29 @@ async function readView(
       shown.height,
     );
     return [
-      Math.min(image.width, Math.max(0, (turned[0] * image.width) / width)),
-      Math.min(image.height, Math.max(0, (turned[1] * image.height) / height)),
+      Math.min(image.width, Math.max(0, part.left + (turned[0] * part.width) / width)),
+      Math.min(image.height, Math.max(0, part.top + (turned[1] * part.height) / height)),
     ];
   };
   for (const line of reading.lines) {
     for (const word of line.words) word.box = word.box.map(back) as Word['box'];
   }
   return reading;
+}
+
+/**
+ * The rectangle of whole pixels, inside `image`, around the words of `lines` with room all
+ * round for the words a reading of small print missed: some word heights, and a quarter of the
+ * rectangle's own size (the start or end of a line).
+ */
+function around(lines: readonly Line[], wordHeight: number, image: Pixels): Region {
+  const points = lines.flatMap((line) => line.words.flatMap((word) => word.box));
+  const [[left, right], [top, bottom]] = [image.width, image.height].map((size, axis) => {
+    const [from, to] = [Math.min, Math.max].map((end) => end(...points.map((p) => p[axis])));
+    const margin = 3 * wordHeight + (to - from) / 4;
+    return [Math.max(0, Math.floor(from - margin)), Math.min(size, Math.ceil(to + margin))];
+  });
+  return { left, top, width: right - left, height: bottom - top };
 }
 
 /**
@@ -227,22 +280,23 @@ async function readView(
 export async function readPage(worker: Worker, image: Pixels, encode: Encode): Promise<Reading> {
   const tilt = inkTilt(image, MAX_TILT) ?? 0;
   const tilted = Math.abs(tilt) >= TILT;
-  let view: View = { scale: 1, quarters: 0, rotate: tilted ? -tilt : 0 };
+  const whole = { left: 0, top: 0, width: image.width, height: image.height };
+  let view: View = { part: whole, scale: 1, quarters: 0, rotate: tilted ? -tilt : 0 };
   let best = await readView(worker, encode, image, view);
   const keep = async (next: View): Promise<void> => {
     const reading = await readView(worker, encode, image, next);
     if (better(reading, best)) [best, view] = [reading, next];
   };
   if (best.wordHeight < SMALL_WORDS) {
-    // Print too small to find at all is enlarged as far as it may be.
+    // Small print is enlarged where it was found, so that a page in a large photo still may
+    // be; print too small to find at all is enlarged as far as it may be.
+    const part = best.lines.length > 0 ? around(best.lines, best.wordHeight, image) : whole;
     const wanted = best.lines.length > 0 ? WORD_HEIGHT / best.wordHeight : MAX_ENLARGE;
-    const fits = Math.sqrt(MAX_ENLARGED_PIXELS / (image.width * image.height));
+    const fits = Math.sqrt(MAX_ENLARGED_PIXELS / (part.width * part.height));
     const scale = Math.min(MAX_ENLARGE, fits, wanted);
-    if (scale > 1.2) await keep({ ...view, scale });
+    if (scale > 1.2) await keep({ ...view, part, scale });
   }
-  if (best.confidence < SURE && (tilted || Math.abs(tilt) >= SLIGHT_TILT)) {
-    await keep({ ...view, rotate: tilted ? 0 : -tilt });
-  }
+  if (tilted && best.confidence < SURE) await keep({ ...view, rotate: 0 });
   if (best.confidence < UPRIGHT) await keep({ ...view, quarters: 2 });
   return { lines: best.lines, sureCharacters: best.sureCharacters, confidence: best.confidence };
 }
