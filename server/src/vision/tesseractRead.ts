@@ -202,8 +202,9 @@ interface View {
 }
 
 /**
- * Word heights, in pixels, below which print is enlarged, and the height it is enlarged to
- * (measured: 28 read small print as well as 36 or 48, in less time).
+ * Word heights, in pixels, below which print is enlarged (and below the second, print read
+ * unsurely: word boxes of scripts with marks above and below stand tall for their letters), and
+ * the height it is enlarged to (measured: 28 read small print as well as 36 or 48, in less time).
  */
 const SMALL_WORDS = 16;
 const WORD_HEIGHT = 28;
@@ -287,7 +288,7 @@ export async function readPage(worker: Worker, image: Pixels, encode: Encode): P
     const reading = await readView(worker, encode, image, next);
     if (better(reading, best)) [best, view] = [reading, next];
   };
-  if (best.wordHeight < SMALL_WORDS) {
+  if (best.wordHeight < SMALL_WORDS || (best.wordHeight < WORD_HEIGHT && best.confidence < SURE)) {
     // Small print is enlarged where it was found, so that a page in a large photo still may
     // be; print too small to find at all is enlarged as far as it may be.
     const part = best.lines.length > 0 ? around(best.lines, best.wordHeight, image) : whole;
