@@ -82,7 +82,7 @@ describe('reading printed text', () => {
   });
 
   // The automatic engine once ran English words together ("Thursdayat10:30"), and the
-  // Tesseract route the last two words of a line read right to left.
+  // Tesseract route the last two words of a line read right to left, upright or on its side.
   it.each([
     ['en.png', ''],
     ['en-photo.jpg', 'en'],
@@ -91,6 +91,7 @@ describe('reading printed text', () => {
     ['en-tiny.png', 'en'],
     ['en-glued.png', 'en'],
     ['ar.png', 'ar'],
+    ['ar-turn90.png', 'ar'],
   ])('%s with hint %j: the words of each line apart, as printed', async (file, hint) => {
     const { bytes, text } = picture(file);
     const [response] = await annotate(request(bytes, hint));

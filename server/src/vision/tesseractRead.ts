@@ -57,7 +57,10 @@ function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]
     at = found + word.length;
     return gap;
   });
-  const rightToLeft = read.length > 1 && read[0].bbox.x0 > read[read.length - 1].bbox.x0;
+  // Such a line runs leftwards, or up the picture on a page turned a quarter clockwise, where
+  // a line read left to right runs down.
+  const [first, last] = [read[0]?.bbox, read.at(-1)?.bbox];
+  const rightToLeft = first && last ? first.x0 + first.y0 > last.x0 + last.y0 : false;
   const spaced: Word[] = [];
   read.forEach(({ text: word, bbox }, index) => {
     const last = spaced.at(-1);
