@@ -291,16 +291,22 @@ export async function readPage(worker: Worker, image: Pixels, encode: Encode): P
     const reading = await readView(worker, encode, image, next);
     if (better(reading, best)) [best, view] = [reading, next];
   };
-  if (best.wordHeight < SMALL_WORDS || (best.wordHeight < WORD_HEIGHT && best.confidence < SURE)) {
-    // Small print is enlarged where it was found, so that a page in a large photo still may
-    // be; print too small to find at all is enlarged as far as it may be.
+  let enlarged = false;
+  const enlarge = async (): Promise<void> => {
+    // Print is enlarged where it was found, so that a page in a large photo still may be;
+    // print too small to find at all is enlarged as far as it may be. Once.
+    if (enlarged) return;
+    enlarged = true;
     const part = best.lines.length > 0 ? around(best.lines, best.wordHeight, image) : whole;
     const wanted = best.lines.length > 0 ? WORD_HEIGHT / best.wordHeight : MAX_ENLARGE;
     const fits = Math.sqrt(MAX_ENLARGED_PIXELS / (part.width * part.height));
     const scale = Math.min(MAX_ENLARGE, fits, wanted);
     if (scale > 1.2) await keep({ ...view, part, scale });
-  }
+  };
+  if (best.wordHeight < SMALL_WORDS) await enlarge();
   if (tilted && best.confidence < SURE) await keep({ ...view, rotate: 0 });
   if (best.confidence < UPRIGHT) await keep({ ...view, quarters: 2 });
+  // Unsure print short of the engine's height, once the page is the right way up.
+  if (best.wordHeight < WORD_HEIGHT && best.confidence < SURE) await enlarge();
   return { lines: best.lines, sureCharacters: best.sureCharacters, confidence: best.confidence };
 }
