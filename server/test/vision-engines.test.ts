@@ -134,8 +134,10 @@ describe('every language in its own script', () => {
     ['ru.png', 'ru', 0.05],
     ['ru.png', '', 0.05],
     ['ko.png', 'ko', 0.05],
-    // Its marks above a line once came back as a line of junk of their own.
+    // Its marks above a line once came back as a line of junk of their own, and an unsure
+    // line of a page on its side must not be taken for such junk.
     ['lo.png', 'lo', 0.03],
+    ['ta-turn90.png', 'ta', 0.05],
     ['ar.png', '', 0.1],
     ['ja.png', '', 0.2],
     ['km-photo.jpg', '', 0.1],

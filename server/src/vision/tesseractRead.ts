@@ -96,13 +96,17 @@ type Found = { bbox: Box; confidence: number };
  */
 function isPiece(line: Found, lines: readonly Found[]): boolean {
   if (line.confidence >= PIECE) return false;
-  const { x0, y0, x1, y1 } = line.bbox;
   return lines.some(({ bbox, confidence }) => {
-    const height = bbox.y1 - bbox.y0;
+    // Across and along the surer line: on a page on its side, lines run down the picture.
+    const level = bbox.x1 - bbox.x0 >= bbox.y1 - bbox.y0;
+    const [from, to, start, end] = level
+      ? (['y0', 'y1', 'x0', 'x1'] as const)
+      : (['x0', 'x1', 'y0', 'y1'] as const);
+    const own = line.bbox;
     return (
       confidence >= line.confidence + SURER &&
-      Math.min(y1, bbox.y1) - Math.max(y0, bbox.y0) >= (y1 - y0) / 2 &&
-      Math.max(x0, bbox.x0) - Math.min(x1, bbox.x1) <= height
+      Math.min(own[to], bbox[to]) - Math.max(own[from], bbox[from]) >= (own[to] - own[from]) / 2 &&
+      Math.max(own[start], bbox[start]) - Math.min(own[end], bbox[end]) <= bbox[to] - bbox[from]
     );
   });
 }
