@@ -71,6 +71,8 @@ describe('reading printed text', () => {
     ['ja.png', 'ja', 0.2],
     ['fr.png', 'fr', 0.05],
     ['de.png', ['de'], 0.05],
+    // Tilted a little, its lines were cut into pieces read out of order.
+    ['hy-photo.jpg', 'hy', 0.05],
   ])('%s with hint %j: at most %d character errors', async (file, hint, limit) => {
     const { bytes, text } = picture(file);
     const [response] = await annotate(request(bytes, hint));
@@ -79,7 +81,8 @@ describe('reading printed text', () => {
     expect(read).not.toMatch(cjkSpace);
   });
 
-  // The automatic engine once ran English words together ("Thursdayat10:30").
+  // The automatic engine once ran English words together ("Thursdayat10:30"), and the
+  // Tesseract route the last two words of a line read right to left, upright or on its side.
   it.each([
     ['en.png', ''],
     ['en-photo.jpg', 'en'],
@@ -87,6 +90,8 @@ describe('reading printed text', () => {
     ['en-small.jpg', ''],
     ['en-tiny.png', 'en'],
     ['en-glued.png', 'en'],
+    ['ar.png', 'ar'],
+    ['ar-turn90.png', 'ar'],
   ])('%s with hint %j: the words of each line apart, as printed', async (file, hint) => {
     const { bytes, text } = picture(file);
     const [response] = await annotate(request(bytes, hint));
@@ -132,6 +137,10 @@ describe('every language in its own script', () => {
     ['ru.png', 'ru', 0.05],
     ['ru.png', '', 0.05],
     ['ko.png', 'ko', 0.05],
+    // Its marks above a line once came back as a line of junk of their own, and an unsure
+    // line of a page on its side must not be taken for such junk.
+    ['lo.png', 'lo', 0.03],
+    ['ta-turn90.png', 'ta', 0.05],
     ['ar.png', '', 0.1],
     ['ja.png', '', 0.2],
     ['km-photo.jpg', '', 0.1],
@@ -197,7 +206,8 @@ describe('pages as they lie', () => {
   // Each came back garbled once: columns interleaved line by line (narrow ones too, and short
   // ones Tesseract's own layout reads across or drops), a right-to-left page's words run
   // together, a turned page read sideways or upside down, a tilted form's values beside the
-  // wrong keys, tiny print misread; on either engine's route.
+  // wrong keys, tiny print misread, a tilted page read in level pieces, a line of a page in a
+  // 12 MP photo lost, Lao print in one misread; on either engine's route.
   it.each([
     'en-columns.png',
     'en-narrow-columns.png',
@@ -210,6 +220,9 @@ describe('pages as they lie', () => {
     'ru-turn270.png',
     'de-skew.png',
     'de-tiny.png',
+    'sq-skew.png',
+    'ko-big.jpg',
+    'lo-big.jpg',
   ])('%s reads in the order a person reads it', async (file) => {
     const { bytes, text, language } = picture(file);
     const [response] = await annotate(request(bytes, language));
@@ -227,6 +240,12 @@ describe('pages as they lie', () => {
     ['ru-turn270.png', (x: number, _y: number, w: number) => x < w / 2],
     // Tiny print is read enlarged, its boxes still in the small picture's pixels.
     ['de-tiny.png', (_x: number, y: number, _w: number, h: number) => y < h / 2],
+    // A page in a large photo is read enlarged where it lies, its boxes still on that page.
+    [
+      'ko-big.jpg',
+      (x: number, y: number, w: number, h: number) =>
+        x > w * 0.35 && x < w * 0.5 && y > h * 0.36 && y < h * 0.4,
+    ],
   ])('%s: boxes in the pixels of the picture as sent', async (file, onFirstLine) => {
     const { bytes, language } = picture(file);
     const { width = 0, height = 0 } = await sharp(bytes).metadata();

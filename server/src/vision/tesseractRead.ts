@@ -5,8 +5,16 @@
  */
 import { PSM, type ImageLike, type Worker } from 'tesseract.js';
 import { groupLines, type Direction } from '../../../core/ocr/layout.ts';
-import { resize, turn, turnPoint, type Pixels, type Point } from '../../../core/ocr/pixels.ts';
+import {
+  crop,
+  resize,
+  turn,
+  turnPoint,
+  type Pixels,
+  type Point,
+} from '../../../core/ocr/pixels.ts';
 import { joinWords, rectangle, type Line, type Word } from './engine.ts';
+import { inkTilt } from './inkTilt.ts';
 
 /** Text lines of a photographed page stay tens of pixels high at this size; 2560 took 2.9 s, not 2.0 s, on 12 MP. */
 export const MAX_SIDE = 2048;
@@ -27,10 +35,8 @@ export interface Region {
   height: number;
 }
 
-/** A reading with the tilt of its lines, radians clockwise (the median baseline). */
+/** A reading with the median height of the words read, in the pixels read. */
 interface Sighted extends Reading {
-  tilt: number;
-  /** Median height of the words read, in the pixels read. */
   wordHeight: number;
 }
 
@@ -46,21 +52,27 @@ const leftward = (spans: readonly (readonly [number, number])[]): boolean =>
 /**
  * The words of a line as Tesseract spaced them. It splits Korean into one-syllable words and
  * then, with `preserve_interword_spaces`, writes only the gaps it measured into the line's text:
- * words with no space between them there are one word. In a right-to-left line it writes no
- * gaps at all: each of its words stays a word.
+ * words with no space between them there are one word. On a line read right to left it writes
+ * the gap after each word before it, so the last two words would run together.
  */
 function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]): Word[] {
-  const measured = !leftward(words.map(({ bbox }) => [bbox.x0, bbox.x1]));
-  const spaced: Word[] = [];
+  const read = words.map((word) => ({ ...word, text: word.text.trim() })).filter((w) => w.text);
   let at = 0;
-  for (const { text: raw, bbox } of words) {
-    const word = raw.trim();
-    if (word === '') continue;
+  const before = read.map(({ text: word }) => {
     const found = text.indexOf(word, at);
-    const gap = found >= 0 ? text.slice(at, found) : ' ';
-    if (found >= 0) at = found + word.length;
+    if (found < 0) return ' ';
+    const gap = text.slice(at, found);
+    at = found + word.length;
+    return gap;
+  });
+  // Such a line runs leftwards, or up the picture on a page turned a quarter clockwise, where
+  // a line read left to right runs down.
+  const [first, last] = [read[0]?.bbox, read.at(-1)?.bbox];
+  const rightToLeft = first && last ? first.x0 + first.y0 > last.x0 + last.y0 : false;
+  const spaced: Word[] = [];
+  read.forEach(({ text: word, bbox }, index) => {
     const last = spaced.at(-1);
-    if (last && gap === '' && measured) {
+    if (last && before[rightToLeft ? index - 1 : index] === '') {
       const [[x0, y0], , [x1, y1]] = last.box;
       last.text += word;
       last.box = rectangle(
@@ -72,7 +84,7 @@ function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]
     } else {
       spaced.push({ text: word, box: rectangle(bbox.x0, bbox.y0, bbox.x1, bbox.y1) });
     }
-  }
+  });
   return spaced;
 }
 
@@ -144,6 +156,34 @@ function inReadingOrder(lines: readonly Line[]): Line[] {
   });
 }
 
+/** Confidence (0-100) under which a line may be a piece of another, and how much surer that one is. */
+const PIECE = 50;
+const SURER = 30;
+
+type Found = { bbox: Box; confidence: number };
+
+/**
+ * Whether `line` is a piece of a surer line in the same row, beside it or over it, that the
+ * layout cut off as a line of its own: the marks above a line of Lao, half of a large Han
+ * character. Read as text it is junk.
+ */
+function isPiece(line: Found, lines: readonly Found[]): boolean {
+  if (line.confidence >= PIECE) return false;
+  return lines.some(({ bbox, confidence }) => {
+    // Across and along the surer line: on a page on its side, lines run down the picture.
+    const level = bbox.x1 - bbox.x0 >= bbox.y1 - bbox.y0;
+    const [from, to, start, end] = level
+      ? (['y0', 'y1', 'x0', 'x1'] as const)
+      : (['x0', 'x1', 'y0', 'y1'] as const);
+    const own = line.bbox;
+    return (
+      confidence >= line.confidence + SURER &&
+      Math.min(own[to], bbox[to]) - Math.max(own[from], bbox[from]) >= (own[to] - own[from]) / 2 &&
+      Math.max(own[start], bbox[start]) - Math.min(own[end], bbox[end]) <= bbox[to] - bbox[from]
+    );
+  });
+}
+
 async function sight(
   worker: Worker,
   image: ImageLike,
@@ -158,33 +198,28 @@ async function sight(
     { rotateRadians, ...(region ? { rectangle: region } : {}) },
     { text: false, blocks: true },
   );
+  const found = (data.blocks ?? []).flatMap((block) =>
+    block.paragraphs.flatMap((paragraph) => paragraph.lines),
+  );
   const lines: Line[] = [];
-  const tilts: number[] = [];
   const heights: number[] = [];
   let sure = 0;
   let characters = 0;
-  for (const block of data.blocks ?? []) {
-    for (const paragraph of block.paragraphs) {
-      for (const line of paragraph.lines) {
-        for (const word of line.words) {
-          const length = [...word.text.trim()].length;
-          sure += (length * word.confidence) / 100;
-          characters += length;
-          if (length > 0) heights.push(word.bbox.y1 - word.bbox.y0);
-        }
-        const words = spacedWords(line.text, line.words);
-        if (words.length === 0) continue;
-        lines.push({ text: joinWords(words.map((w) => w.text)), words });
-        const { x0, y0, x1, y1 } = line.baseline;
-        if (x1 - x0 > 2 * (y1 - y0)) tilts.push(Math.atan2(y1 - y0, x1 - x0));
-      }
+  for (const line of found.filter((line) => !isPiece(line, found))) {
+    for (const word of line.words) {
+      const length = [...word.text.trim()].length;
+      sure += (length * word.confidence) / 100;
+      characters += length;
+      if (length > 0) heights.push(word.bbox.y1 - word.bbox.y0);
     }
+    const words = spacedWords(line.text, line.words);
+    if (words.length === 0) continue;
+    lines.push({ text: joinWords(words.map((w) => w.text)), words });
   }
   return {
     lines: inReadingOrder(lines),
     sureCharacters: sure,
     confidence: characters ? (100 * sure) / characters : 0,
-    tilt: median(tilts),
     wordHeight: median(heights),
   };
 }
@@ -270,8 +305,10 @@ function pad({ data, width, height }: Pixels, margin: number): Pixels {
   return { data: out, width: stride, height: height + 2 * margin };
 }
 
-/** How a picture is shown to the engine: enlarged, turned by quarters, then tilted back. */
+/** How a picture is shown to the engine: a part of it, enlarged, turned by quarters, then tilted back. */
 interface View {
+  /** In the picture's pixels. */
+  part: Region;
   scale: number;
   quarters: number;
   /** Radians clockwise the engine turns the picture by (about the centre, same size). */
@@ -279,8 +316,9 @@ interface View {
 }
 
 /**
- * Word heights, in pixels, below which print is enlarged, and the height it is enlarged to
- * (measured: 28 read small print as well as 36 or 48, in less time).
+ * Word heights, in pixels, below which print is enlarged (and below the second, print read
+ * unsurely: word boxes of scripts with marks above and below stand tall for their letters), and
+ * the height it is enlarged to (measured: 28 read small print as well as 36 or 48, in less time).
  */
 const SMALL_WORDS = 16;
 const WORD_HEIGHT = 28;
@@ -288,12 +326,11 @@ const WORD_HEIGHT = 28;
 const MAX_ENLARGE = 3;
 const MAX_ENLARGED_PIXELS = 4_000_000;
 /**
- * Tesseract's own layout reads a slight tilt (measured: photos tilted 4 degrees read no better
- * righted in 7 of 10 languages, at twice the time), so a slight one is righted only when the
- * reading is unsure; past the largest a line is not a tilted line.
+ * A page tilted this much is read righted, and also as it lies when that reads unsurely: even
+ * at 4 degrees Tesseract's layout cuts lines into pieces it then reads out of order. Past the
+ * largest, what lies there is no tilted line.
  */
-const SLIGHT_TILT = (1 * Math.PI) / 180;
-const TILT = (5 * Math.PI) / 180;
+const TILT = (1 * Math.PI) / 180;
 const MAX_TILT = (20 * Math.PI) / 180;
 const SURE = 90;
 /** A reading this sure is upright: only a less sure one is also read the other way up. */
@@ -306,8 +343,11 @@ async function readView(
   image: Pixels,
   view: View,
 ): Promise<Sighted> {
-  const [width, height] = [image.width, image.height].map((n) => Math.round(n * view.scale));
-  const shown = turn(view.scale === 1 ? image : resize(image, width, height), view.quarters);
+  const { part, scale } = view;
+  const whole = part.width === image.width && part.height === image.height;
+  const cut = whole ? image : crop(image, part.left, part.top, part.width, part.height);
+  const [width, height] = [part.width, part.height].map((n) => Math.round(n * scale));
+  const shown = turn(scale === 1 ? cut : resize(cut, width, height), view.quarters);
   // A margin keeps the corners of a page tilted back inside the picture.
   const margin = view.rotate ? Math.ceil((Math.max(width, height) * Math.abs(view.rotate)) / 2) : 0;
   // Boxes of a tilted view lie in its tilted frame: only an untilted one is checked for ink.
@@ -328,8 +368,8 @@ async function readView(
       shown.height,
     );
     return [
-      Math.min(image.width, Math.max(0, (turned[0] * image.width) / width)),
-      Math.min(image.height, Math.max(0, (turned[1] * image.height) / height)),
+      Math.min(image.width, Math.max(0, part.left + (turned[0] * part.width) / width)),
+      Math.min(image.height, Math.max(0, part.top + (turned[1] * part.height) / height)),
     ];
   };
   for (const line of reading.lines) {
@@ -339,28 +379,51 @@ async function readView(
 }
 
 /**
+ * The rectangle of whole pixels, inside `image`, around the words of `lines` with room all
+ * round for the words a reading of small print missed: some word heights, and a quarter of the
+ * rectangle's own size (the start or end of a line).
+ */
+function around(lines: readonly Line[], wordHeight: number, image: Pixels): Region {
+  const points = lines.flatMap((line) => line.words.flatMap((word) => word.box));
+  const [[left, right], [top, bottom]] = [image.width, image.height].map((size, axis) => {
+    const [from, to] = [Math.min, Math.max].map((end) => end(...points.map((p) => p[axis])));
+    const margin = 3 * wordHeight + (to - from) / 4;
+    return [Math.max(0, Math.floor(from - margin)), Math.min(size, Math.ceil(to + margin))];
+  });
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/**
  * Reads a page: small print enlarged, a tilted page tilted back and a page that reads unsurely
  * also read the other way up (Tesseract reads a page turned a quarter turn clockwise by itself,
  * so a half turn also rights one turned the other way); the better reading wins.
  */
 export async function readPage(worker: Worker, image: Pixels, encode: Encode): Promise<Reading> {
-  let view: View = { scale: 1, quarters: 0, rotate: 0 };
+  const tilt = inkTilt(image, MAX_TILT) ?? 0;
+  const tilted = Math.abs(tilt) >= TILT;
+  const whole = { left: 0, top: 0, width: image.width, height: image.height };
+  let view: View = { part: whole, scale: 1, quarters: 0, rotate: tilted ? -tilt : 0 };
   let best = await readView(worker, encode, image, view);
   const keep = async (next: View): Promise<void> => {
     const reading = await readView(worker, encode, image, next);
     if (better(reading, best)) [best, view] = [reading, next];
   };
-  if (best.wordHeight < SMALL_WORDS) {
-    // Print too small to find at all is enlarged as far as it may be.
+  let enlarged = false;
+  const enlarge = async (): Promise<void> => {
+    // Print is enlarged where it was found, so that a page in a large photo still may be;
+    // print too small to find at all is enlarged as far as it may be. Once.
+    if (enlarged) return;
+    enlarged = true;
+    const part = best.lines.length > 0 ? around(best.lines, best.wordHeight, image) : whole;
     const wanted = best.lines.length > 0 ? WORD_HEIGHT / best.wordHeight : MAX_ENLARGE;
-    const fits = Math.sqrt(MAX_ENLARGED_PIXELS / (image.width * image.height));
+    const fits = Math.sqrt(MAX_ENLARGED_PIXELS / (part.width * part.height));
     const scale = Math.min(MAX_ENLARGE, fits, wanted);
-    if (scale > 1.2) await keep({ ...view, scale });
-  }
-  const tilt = Math.abs(best.tilt);
-  if (tilt <= MAX_TILT && (tilt >= TILT || (tilt >= SLIGHT_TILT && best.confidence < SURE))) {
-    await keep({ ...view, rotate: -best.tilt });
-  }
+    if (scale > 1.2) await keep({ ...view, part, scale });
+  };
+  if (best.wordHeight < SMALL_WORDS) await enlarge();
+  if (tilted && best.confidence < SURE) await keep({ ...view, rotate: 0 });
   if (best.confidence < UPRIGHT) await keep({ ...view, quarters: 2 });
+  // Unsure print short of the engine's height, once the page is the right way up.
+  if (best.wordHeight < WORD_HEIGHT && best.confidence < SURE) await enlarge();
   return { lines: best.lines, sureCharacters: best.sureCharacters, confidence: best.confidence };
 }
