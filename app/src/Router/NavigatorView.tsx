@@ -2,6 +2,7 @@ import {
   startTransition,
   Suspense,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -166,6 +167,7 @@ export function NavigatorView<M extends RouteShapes>({
 }) {
   const entries = useEntries(navigator);
   useEffect(() => navigator.attach(), [navigator]);
+  useLayoutEffect(() => navigator.flushHistory(), [navigator, entries]);
   const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
   return (
     <>
