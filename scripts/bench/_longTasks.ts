@@ -62,7 +62,10 @@ export async function recordLongTasks(context: BrowserContext): Promise<void> {
  * click (is it visible, enabled, still) run in the page and would be counted as its tasks.
  */
 export async function centreOf(page: Page, target: string): Promise<{ x: number; y: number }> {
-  const box = await page.getByTestId(target).boundingBox();
+  const locator = page.getByTestId(target);
+  // Until it takes the tap there (a closing screen may still cover it).
+  await locator.click({ trial: true });
+  const box = await locator.boundingBox();
   if (!box) throw new Error(`${target} is not on the page`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
