@@ -21,10 +21,29 @@ interface Placed<T> {
 
 /** Columns are at least this share of the width of what they split. */
 const MIN_COLUMN_SHARE = 0.25;
-/** Lines of a column of running text are this many line heights long on average. */
-const MIN_COLUMN_LINE = 8;
+/**
+ * Lines of a column of running text are this many line heights long on average (a narrow
+ * column's lines of 16 letters measure 4 to 6, less in scripts with tall vowel signs).
+ */
+const MIN_COLUMN_LINE = 3;
+/** A column has at least this many lines: fewer side by side are a form's rows. */
+const MIN_COLUMN_LINES = 3;
+/**
+ * Running text is mostly letters; a form's values and a receipt's prices and dates are not.
+ * (Marks count as letters: the vowel signs of Indic scripts.)
+ */
+const MIN_LETTERS = 0.75;
+const wordy = (text: string): boolean => {
+  const characters = text.replace(/\s/gu, '');
+  return characters.replace(/[\p{L}\p{M}]/gu, '').length <= (1 - MIN_LETTERS) * characters.length;
+};
 /** A gutter is at least this many line heights wide. */
 const MIN_GUTTER = 0.5;
+/**
+ * Columns of running text are wider than this many times their gutter; a form's keys and
+ * values, or a receipt's items and prices, stand further apart than that.
+ */
+const COLUMN_PER_GUTTER = 1.5;
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -49,13 +68,15 @@ function place<T extends Piece>(piece: T, cos: number, sin: number): Placed<T> {
 
 /**
  * The widest vertical gap that splits the pieces into two columns of running text, or none.
- * A form's keys and values, or a receipt's items and prices, are short on one side or both:
- * those read across, row by row.
+ * A form's keys and values, or a receipt's items and prices, are short, few, far apart or not
+ * words on one side or both: those read across, row by row.
  */
-function gutter<T>(placed: readonly Placed<T>[], minGap: number): number | undefined {
+function gutter<T extends Piece>(placed: readonly Placed<T>[], minGap: number): number | undefined {
   const sorted = [...placed].sort((a, b) => a.x0 - b.x0);
   const [left, right] = [sorted[0].x0, Math.max(...sorted.map((p) => p.x1))];
   const prose = (side: readonly Placed<T>[]): boolean =>
+    side.length >= MIN_COLUMN_LINES &&
+    wordy(side.map((p) => p.piece.text).join('')) &&
     side.reduce((sum, p) => sum + (p.x1 - p.x0) / p.height, 0) / side.length >= MIN_COLUMN_LINE;
   let best: { at: number; width: number } | undefined;
   let reach = sorted[0].x1;
@@ -66,6 +87,7 @@ function gutter<T>(placed: readonly Placed<T>[], minGap: number): number | undef
       width >= minGap &&
       width > (best?.width ?? 0) &&
       Math.min(reach - left, right - p.x0) >= MIN_COLUMN_SHARE * (right - left) &&
+      Math.min(reach - left, right - p.x0) >= COLUMN_PER_GUTTER * width &&
       prose(sorted.slice(0, i)) &&
       prose(sorted.slice(i))
     ) {
@@ -100,7 +122,7 @@ function lines<T>(placed: readonly Placed<T>[], direction: Direction): T[][] {
   return rows.map((row) => row.sort((a, b) => along * (a.x0 - b.x0)).map((p) => p.piece));
 }
 
-function order<T>(placed: Placed<T>[], direction: Direction, minGap: number): T[][] {
+function order<T extends Piece>(placed: Placed<T>[], direction: Direction, minGap: number): T[][] {
   if (placed.length === 0) return [];
   const cut = gutter(placed, minGap);
   if (cut !== undefined) {
@@ -108,21 +130,28 @@ function order<T>(placed: Placed<T>[], direction: Direction, minGap: number): T[
     if (direction === 'rtl') sides.reverse();
     return sides.flatMap((side) => order(side, direction, minGap));
   }
-  // No gutter runs the whole height: split the page down into sections that each have one (a
-  // heading over two columns) or that read as plain lines.
-  const sections: Placed<T>[][] = [];
-  let flowing = false;
-  for (const band of bands(placed)) {
-    const last = sections.at(-1);
-    if (last && !flowing && gutter([...last, ...band], minGap) !== undefined) last.push(...band);
-    else if (last && flowing && gutter(band, minGap) === undefined) last.push(...band);
-    else {
-      sections.push([...band]);
-      flowing = gutter(band, minGap) === undefined;
+  // No gutter runs the whole height: the page is cut down into runs of bands that have one
+  // (two columns under a heading), and the bands between them, read as plain lines.
+  const rows = bands(placed);
+  const sections: { placed: Placed<T>[]; columns: boolean }[] = [];
+  for (let i = 0; i < rows.length;) {
+    const columns = (end: number): boolean =>
+      end <= rows.length && gutter(rows.slice(i, end).flat(), minGap) !== undefined;
+    let end = i + MIN_COLUMN_LINES;
+    if (columns(end)) {
+      while (columns(end + 1)) end += 1;
+      sections.push({ placed: rows.slice(i, end).flat(), columns: true });
+      i = end;
+      continue;
     }
+    const last = sections.at(-1);
+    if (last && !last.columns) last.placed.push(...rows[i]);
+    else sections.push({ placed: [...rows[i]], columns: false });
+    i += 1;
   }
-  if (sections.length === 1) return lines(placed, direction);
-  return sections.flatMap((section) => order(section, direction, minGap));
+  return sections.flatMap((section) =>
+    section.columns ? order(section.placed, direction, minGap) : lines(section.placed, direction),
+  );
 }
 
 /**

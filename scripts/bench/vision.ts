@@ -13,7 +13,7 @@ import { tesseractEngine } from '../../server/src/vision/engines/tesseract.ts';
 import { prepareImage } from '../../server/src/vision/image.ts';
 import { LANGUAGES, routeOf, type EngineName } from '../../server/src/vision/languages.ts';
 import { characterErrorRate, picture, pictures } from '../../server/test/fixtures/pictures.ts';
-import { startMember } from '../fleet.ts';
+import { startMember, type Member } from '../fleet.ts';
 
 const percent = (value: number): string => `${(value * 100).toFixed(1)} %`;
 const median = (values: number[]): number =>
@@ -71,6 +71,9 @@ async function accuracy(): Promise<void> {
 }
 
 const BENCH_KEY = 'bench-key';
+/** Interleaved rounds per concurrency, and first bursts (each on a fresh server). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const BURSTS = Number(process.env.BENCH_BURSTS ?? 3);
 const ANNOTATE = `/v1/images:annotate?key=${BENCH_KEY}`;
 
 /** The test pictures as a camera frame gives them: each on a white 1280×720 page. */
@@ -129,6 +132,17 @@ function native(file: string, language: string): Promise<void> {
   });
 }
 
+/** The service's Tesseract worker counters, from its metrics. */
+async function workerLoads(url: string): Promise<{ starts: number; switches: number }> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const value = (name: string): number =>
+    Number(new RegExp(`^${name}\\{engine="tesseract"\\} (\\d+)`, 'm').exec(text)?.[1] ?? NaN);
+  return {
+    starts: value('quorvanti_vision_worker_starts_total'),
+    switches: value('quorvanti_vision_worker_switches_total'),
+  };
+}
+
 const megabytes = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${field}:\\s+(\\d+)`));
   return Number(line?.[1] ?? NaN) / 1024;
@@ -142,17 +156,19 @@ const megabytes = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {
  */
 async function againstNative(): Promise<void> {
   const pages = await frames();
-  const started = performance.now();
   // A client with the service key: the per-address limit of the app's keyless requests does not apply.
-  const server = await startMember({
-    QUORVANTI_ROLES: 'vision',
-    QUORVANTI_VISION_SERVICE_KEY: BENCH_KEY,
-  });
-  const boot = (performance.now() - started) / 1000;
-  const pid = server.process.pid ?? 0;
+  const launch = async () => {
+    const started = performance.now();
+    const member = await startMember({
+      QUORVANTI_ROLES: 'vision',
+      QUORVANTI_VISION_SERVICE_KEY: BENCH_KEY,
+    });
+    return { member, boot: (performance.now() - started) / 1000 };
+  };
+  let server: Member | undefined;
   const service = async (n: number): Promise<void> => {
     const page = pages[n % pages.length];
-    const reply = await fetch(`${server.url}${ANNOTATE}`, {
+    const reply = await fetch(`${server!.url}${ANNOTATE}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: annotateBody(page.png, page.language),
@@ -164,24 +180,51 @@ async function againstNative(): Promise<void> {
     const page = pages[n % pages.length];
     return native(page.file, LANGUAGES[page.language].tesseract);
   };
+  /** Tesseract workers started and switched to another language during `run`. */
+  const counted = async <R>(run: () => Promise<R>): Promise<[R, string]> => {
+    const before = await workerLoads(server!.url);
+    const result = await run();
+    const after = await workerLoads(server!.url);
+    return [
+      result,
+      `${after.starts - before.starts} started, ${after.switches - before.switches} switched`,
+    ];
+  };
   try {
-    const idle = megabytes(pid, 'VmRSS');
-    const burst = await rate(2 * pages.length, 8, service);
+    // Each first burst on a fresh server: one sample is the machine's load as much as the service.
+    const bursts: number[] = [];
+    const burstLoads: string[] = [];
+    let boot = 0;
+    let idle = 0;
+    for (let sample = 0; sample < BURSTS; sample += 1) {
+      await server?.stop();
+      ({ member: server, boot } = await launch());
+      idle = megabytes(server.process.pid ?? 0, 'VmRSS');
+      const [burst, loads] = await counted(() => rate(2 * pages.length, 8, service));
+      bursts.push(burst);
+      burstLoads.push(loads);
+    }
+    const pid = server!.process.pid ?? 0;
     console.log(
       `\nService in its own process against native Tesseract 5, ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(0)} at start; ready ${boot.toFixed(1)} s after spawn`,
     );
     console.log(
-      'concurrent  service pictures/s  native pictures/s  ratio (median of 5 interleaved rounds)',
+      `concurrent  service pictures/s  native pictures/s  ratio (median of ${ROUNDS} interleaved rounds)  Tesseract workers per round`,
     );
     let warm8 = NaN;
     for (const concurrent of [1, 4, 8]) {
       const count = concurrent === 1 ? pages.length : 2 * pages.length;
       const ours: number[] = [];
       const theirs: number[] = [];
-      for (let round = 0; round < 5; round += 1) {
+      const loads: string[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
         // Alternating who goes first evens out a machine whose load drifts.
         const pair = [
-          async () => ours.push(await rate(count, concurrent, service)),
+          async () => {
+            const [value, counts] = await counted(() => rate(count, concurrent, service));
+            ours.push(value);
+            loads.push(counts);
+          },
           async () => theirs.push(await rate(count, concurrent, tesseract)),
         ];
         if (round % 2) pair.reverse();
@@ -190,11 +233,12 @@ async function againstNative(): Promise<void> {
       const ratios = ours.map((value, i) => value / theirs[i]);
       if (concurrent === 8) warm8 = median(ours);
       console.log(
-        `${String(concurrent).padStart(10)}  ${median(ours).toFixed(1).padStart(18)}  ${median(theirs).toFixed(1).padStart(17)}  ${median(ratios).toFixed(2).padStart(6)}`,
+        `${String(concurrent).padStart(10)}  ${median(ours).toFixed(1).padStart(18)}  ${median(theirs).toFixed(1).padStart(17)}  ${median(ratios).toFixed(2).padStart(6)}  ${loads.at(-1)}`,
       );
     }
+    const samples = bursts.map((burst, i) => `${(burst / warm8).toFixed(2)} (${burstLoads[i]})`);
     console.log(
-      `first burst after readiness (8 concurrent): ${burst.toFixed(1)} pictures/s, ${(burst / warm8).toFixed(2)} of warm`,
+      `first burst after readiness (8 concurrent), each on a fresh server: median ${(median(bursts) / warm8).toFixed(2)} of warm; samples ${samples.join(', ')}`,
     );
     await new Promise((done) => setTimeout(done, 2000));
     const warm = megabytes(pid, 'VmRSS');
@@ -209,7 +253,7 @@ async function againstNative(): Promise<void> {
     const times: number[] = [];
     await rate(16, 8, async (n) => {
       const start = performance.now();
-      const reply = await fetch(`${server.url}${ANNOTATE}`, {
+      const reply = await fetch(`${server!.url}${ANNOTATE}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: bodies[n % 2],
@@ -228,7 +272,7 @@ async function againstNative(): Promise<void> {
       `server resident memory: idle ${idle.toFixed(0)} MB, warm ${warm.toFixed(0)} MB, peak ${Math.max(peak, megabytes(pid, 'VmHWM')).toFixed(0)} MB, 5 s after the 12 MP burst ${after.toFixed(0)} MB (goals 1200 / 2000 / 1200)`,
     );
   } finally {
-    await server.stop();
+    await server?.stop();
   }
 }
 

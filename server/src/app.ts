@@ -67,10 +67,10 @@ export async function buildServer(
     await visionRelay(app, relays.vision, config.vision.bodyLimit);
   } else if (roles.has('vision')) {
     const service = createVisionService({ ...config.vision, observe: metrics.engineRead });
-    await visionRoutes(app, config.vision, service);
+    const ready = await visionRoutes(app, config.vision, service);
     metrics.watchEngines(() => service.load());
-    readiness.set('engines', () => service.ready());
-    if (startEngines) void service.ready();
+    readiness.set('engines', ready);
+    if (startEngines) void ready();
   }
   if (roles.has('appserver')) {
     await app.register(appServer, { prefix: '/api', ...appServerOptions(config), readiness });

@@ -214,11 +214,19 @@ function loadRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
 }
 
 function loadVisionSettings(env: NodeJS.ProcessEnv): VisionSettings {
-  // Half the cores per engine: each worker holds a model (PaddleOCR ~300 MB) and uses a core or two.
-  const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+  // A Tesseract worker reads on one core: half the cores. A PaddleOCR worker holds its own copy of
+  // the models (~80 MB) and reads on several threads: a quarter of the cores (measured on 15, 4
+  // against 7: 350 MB less warm and 300-400 MB less at the peak of 12 MP photos, for about 15 %
+  // fewer pictures/s at 4 and 8 concurrent on the mixed bench).
+  const cores = availableParallelism();
+  const workers = (count: number) => Math.max(1, Math.min(8, count));
   const poolSize = {
-    paddle: positiveInteger(env, 'QUORVANTI_VISION_PADDLE_WORKERS', workers),
-    tesseract: positiveInteger(env, 'QUORVANTI_VISION_TESSERACT_WORKERS', workers),
+    paddle: positiveInteger(env, 'QUORVANTI_VISION_PADDLE_WORKERS', workers(Math.ceil(cores / 4))),
+    tesseract: positiveInteger(
+      env,
+      'QUORVANTI_VISION_TESSERACT_WORKERS',
+      workers(Math.floor(cores / 2)),
+    ),
   };
   // A few pictures per worker keeps every worker fed, and a wait of a few seconds at most.
   const queueLimit = (size: number): number =>

@@ -47,6 +47,14 @@ export class Metrics {
       });
     gauge('quorvanti_vision_queue_depth', 'Pictures waiting for a worker', (l) => l.waiting);
     gauge('quorvanti_vision_workers_busy', 'Workers reading a picture now', (l) => l.busy);
+    gauge('quorvanti_vision_workers', 'Workers started and not yet retired', (l) => l.workers ?? 0);
+    // Only ever growing, as counters do; read from the pools when scraped.
+    gauge('quorvanti_vision_worker_starts_total', 'Workers started', (l) => l.created ?? 0);
+    gauge(
+      'quorvanti_vision_worker_switches_total',
+      'Idle workers switched to another language',
+      (l) => l.switched ?? 0,
+    );
   }
 
   /** Times every request and serves `GET /metrics`. */

@@ -238,6 +238,10 @@ describe('request log and metrics', () => {
       'quorvanti_http_request_duration_seconds_count{method="POST",route="/api/User/Login",status="200"} 1',
       'quorvanti_vision_queue_depth{engine="paddle"} 0',
       'quorvanti_vision_workers_busy{engine="tesseract"} 0',
+      // No engine started yet: no workers, none started or switched.
+      'quorvanti_vision_workers{engine="paddle"} 0',
+      'quorvanti_vision_worker_starts_total{engine="tesseract"} 0',
+      'quorvanti_vision_worker_switches_total{engine="tesseract"} 0',
       'quorvanti_vision_shed_total 0',
       '# TYPE quorvanti_vision_read_duration_seconds histogram',
     ]) {

@@ -1,26 +1,29 @@
 // The engine worker pool, with a fake engine: limits, warm reuse by language, and recovery.
-import { describe, expect, it, vi } from 'vitest';
-import { WorkerPool } from '../src/vision/pool.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WorkerPool, type PoolOptions } from '../src/vision/pool.ts';
 
 interface FakeWorker {
   id: number;
   key: string;
 }
 
-function fakePool(size: number) {
+function fakePool(size: number, options?: PoolOptions) {
   let made = 0;
   const factory = {
     create: vi.fn(async (key: string): Promise<FakeWorker> => ({ id: (made += 1), key })),
     destroy: vi.fn(async () => {}),
   };
-  return { pool: new WorkerPool(size, factory), factory };
+  return { pool: new WorkerPool(size, factory, options), factory };
 }
 
 /** A pool whose workers switch key in place. */
-function reloadingPool(size: number) {
+function reloadingPool(size: number, options?: PoolOptions) {
   const { factory } = fakePool(size);
   const reload = vi.fn(async (worker: FakeWorker, key: string) => Object.assign(worker, { key }));
-  return { pool: new WorkerPool(size, { ...factory, reload }), factory: { ...factory, reload } };
+  return {
+    pool: new WorkerPool(size, { ...factory, reload }, options),
+    factory: { ...factory, reload },
+  };
 }
 
 /** A job that holds its worker until released. */
@@ -171,5 +174,78 @@ describe('WorkerPool', () => {
     await pool.use('x', async () => {}, { renew: true });
     await tick();
     await expect(pool.use('x', async (w) => w.id)).resolves.toBeGreaterThan(0);
+  });
+
+  it('switches an idle worker rather than start another while there is room', async () => {
+    const { pool, factory } = reloadingPool(3);
+    await pool.use('eng', async () => {});
+    expect((await pool.use('fra', async (w) => ({ ...w }))).id).toBe(1);
+    expect(factory.create).toHaveBeenCalledTimes(1);
+    expect(pool.loads).toEqual({ workers: 1, created: 1, switched: 1 });
+  });
+
+  it.each([
+    // Worker 1 switched from eng to fra after worker 2 (ell) fell idle.
+    { key: 'fra', taken: 1, why: 'the warm one' },
+    { key: 'ell', taken: 2, why: 'the warm one' },
+    { key: 'eng', taken: 1, why: 'the one that served it before' },
+    { key: 'deu', taken: 2, why: 'the one idle longest' },
+  ])('gives a job of $key $why', async ({ key, taken }) => {
+    const { pool } = reloadingPool(2);
+    const [a, b] = [held(), held()];
+    const both = [pool.use('eng', a.job), pool.use('ell', b.job)];
+    a.release();
+    b.release();
+    await Promise.all(both);
+    expect((await pool.use('fra', async (w) => w)).id).toBe(1); // idle longest
+    expect((await pool.use(key, async (w) => w)).id).toBe(taken);
+  });
+
+  describe('with fewer workers kept at idle than its size', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('starts them all; the extra ones retire once idle, and start again under load', async () => {
+      vi.useFakeTimers();
+      const { pool, factory } = fakePool(3, { keep: 1, idleMs: 1000 });
+      await pool.start('x');
+      expect(pool.started).toBe(3);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(pool.started).toBe(3); // not yet: traffic that comes soon still finds them warm
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pool.started).toBe(1);
+      expect(factory.destroy).toHaveBeenCalledTimes(2);
+      const jobs = [held(), held(), held()];
+      const running = jobs.map(({ job }) => pool.use('x', job));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pool.started).toBe(3);
+      jobs.forEach(({ release }) => release());
+      const used = await Promise.all(running);
+      expect(new Set(used.map((w) => w.id)).size).toBe(3);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(pool.started).toBe(1);
+      await expect(pool.use('x', async (w) => w.id)).resolves.toBeOneOf(used.map((w) => w.id));
+      expect(factory.create).toHaveBeenCalledTimes(5);
+    });
+
+    it('keeps an extra worker that is used again before its time is up', async () => {
+      vi.useFakeTimers();
+      const { pool, factory } = fakePool(2, { keep: 1, idleMs: 1000 });
+      const [a, b] = [held(), held()];
+      const both = [pool.use('x', a.job), pool.use('x', b.job)];
+      await vi.advanceTimersByTimeAsync(0);
+      b.release();
+      await both[1];
+      await vi.advanceTimersByTimeAsync(900);
+      const again = held();
+      const reused = pool.use('x', again.job);
+      await vi.advanceTimersByTimeAsync(900);
+      again.release();
+      a.release();
+      await Promise.all([...both, reused]);
+      expect(pool.started).toBe(2);
+      expect(factory.destroy).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(pool.started).toBe(1); // the last to fall idle is left, the first retires
+    });
   });
 });

@@ -81,6 +81,9 @@ const RIGHT = [
   'lambda mu nu xi omicron',
 ];
 
+const NARROW_LEFT = ['one two six', 'ten nine', 'four five', 'seven'];
+const NARROW_RIGHT = ['alpha beta', 'gamma delta', 'zeta eta', 'theta iota'];
+
 describe('reading order', () => {
   it.each<[string, Piece[], Direction, string[]]>([
     [
@@ -94,6 +97,12 @@ describe('reading order', () => {
       [...column(LEFT, 0), ...column(RIGHT, 340)],
       'rtl',
       [...RIGHT, ...LEFT],
+    ],
+    [
+      'narrow columns, lines of a few words each',
+      [...column(NARROW_LEFT, 0), ...column(NARROW_RIGHT, 170)],
+      'ltr',
+      [...NARROW_LEFT, ...NARROW_RIGHT],
     ],
     [
       'a heading over two columns, then a footer across both',
@@ -119,6 +128,28 @@ describe('reading order', () => {
       ],
       'ltr',
       ['Invoice number 4471', 'Customer Harbour Ltd', 'Coffee beans 1 kg 12.50'],
+    ],
+    [
+      'a form with long keys and long values, far apart, reads row by row',
+      [
+        ...column(['Invoice reference', 'Customer name', 'Delivery address'], 0),
+        ...column(['Harbour Trading Ltd', '12 Quay Street Leith', 'Unit 4 Dock Road'], 420),
+      ],
+      'ltr',
+      [
+        'Invoice reference Harbour Trading Ltd',
+        'Customer name 12 Quay Street Leith',
+        'Delivery address Unit 4 Dock Road',
+      ],
+    ],
+    [
+      "a receipt's grid of keys with dates and numbers reads row by row",
+      [
+        ...column(['Doc No. CS00012658', 'Cashier USER', 'Salesperson'], 0),
+        ...column(['Date 11/05/2018', 'Time 16:52:00', 'Ref.'], 300),
+      ],
+      'ltr',
+      ['Doc No. CS00012658 Date 11/05/2018', 'Cashier USER Time 16:52:00', 'Salesperson Ref.'],
     ],
     [
       'a tilted form still pairs each key with its value',

@@ -25,3 +25,5 @@ parentPort!.on('message', ({ id, body }: { id: number; body: Uint8Array }) => {
     'requests' in reply ? reply.requests.flatMap((r) => ('image' in r ? [r.image] : [])) : [];
   parentPort!.postMessage({ id, reply }, transferable(images));
 });
+// Said once this module has loaded: the server is ready to check bodies from then on.
+parentPort!.postMessage({ loaded: true });

@@ -19,20 +19,39 @@ interface Pending {
 }
 
 /**
- * Checks request bodies (JSON, the request shape, Base64) in a worker thread started on first
- * use, so a body of megabytes never holds up the other routes.
+ * Checks request bodies (JSON, the request shape, Base64) in a worker thread, so a body of
+ * megabytes never holds up the other routes. The thread starts on `ready` (at boot) or on the
+ * first body, and again after it died.
  */
 export class BodyChecker {
   #worker?: Worker;
+  /** Settles once the thread has loaded its code, or could not. */
+  #loaded?: Promise<void>;
   #next = 0;
   readonly #pending = new Map<number, Pending>();
+  readonly #module: URL;
+
+  constructor(module = new URL('./body-worker.ts', import.meta.url)) {
+    this.#module = module;
+  }
+
+  /** Starts the thread; true once it can check a body. A thread that failed is reported. */
+  async ready(): Promise<boolean> {
+    this.#thread();
+    try {
+      await this.#loaded;
+      return true;
+    } catch (error) {
+      console.error('The request body checker failed to start:', error);
+      return false;
+    }
+  }
 
   async check(body: Buffer): Promise<ParsedRequest[]> {
-    const worker = (this.#worker ??= this.#start());
+    const worker = this.#thread();
     const id = this.#next++;
     const reply = await new Promise<BodyReply>((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      // Only an idle checker must not keep the process alive.
       worker.ref();
       worker.postMessage({ id, body }, transferable([body]));
     });
@@ -55,11 +74,21 @@ export class BodyChecker {
     );
   }
 
-  #start(): Worker {
-    const worker = tsWorker(new URL('./body-worker.ts', import.meta.url));
-    worker.on('message', ({ id, reply }: { id: number; reply: BodyReply }) => {
-      this.#pending.get(id)?.resolve(reply);
-      this.#pending.delete(id);
+  #thread(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = tsWorker(this.#module);
+    this.#worker = worker;
+    worker.unref(); // an idle checker must not keep the process alive
+    this.#loaded = new Promise((resolve, reject) => {
+      worker.once('message', () => resolve()); // its first message says it has loaded
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`The body checker stopped (${code})`)));
+    });
+    this.#loaded.catch(() => {}); // reported by `ready`, and to each body by `fail`
+    worker.on('message', (message: { loaded: true } | { id: number; reply: BodyReply }) => {
+      if (!('id' in message)) return;
+      this.#pending.get(message.id)?.resolve(message.reply);
+      this.#pending.delete(message.id);
       if (this.#pending.size === 0) worker.unref();
     });
     const fail = (error: Error): void => {

@@ -1,5 +1,6 @@
 /** What every OCR engine hands back, in the pixels of the picture it was given. */
 import type { Pixels, Point, Quad } from '../../../core/ocr/pixels.ts';
+import type { PoolLoads } from './pool.ts';
 
 export type { Pixels, Point, Quad };
 
@@ -17,8 +18,10 @@ export interface Engine {
   /** Longest side, in pixels, of the pictures this engine is given. */
   readonly maxSide: number;
   recognize(picture: Pixels, language: string): Promise<Line[]>;
-  /** Starts all its workers; resolves once they are loaded. */
+  /** Starts the workers it keeps at idle; resolves once they are loaded. */
   start(): Promise<void>;
+  /** Its workers now, and how many it started and switched, for the metrics. */
+  loads?(): PoolLoads;
   close(): Promise<void>;
 }
 

@@ -27,12 +27,14 @@ const validKey = (given: string, expected: string): boolean =>
  * The app's own requests carry no key (a key in the app would be readable by every visitor) and
  * are limited per address; other clients pass `apiKey`, and a wrong key is refused as the cloud
  * refuses it.
+ *
+ * Resolves to the readiness check: the engines and the body checker started, loaded and warm.
  */
 export async function visionRoutes(
   app: FastifyInstance,
   settings: VisionSettings,
   service: VisionService = createVisionService(settings),
-): Promise<VisionService> {
+): Promise<() => Promise<boolean>> {
   const bodies = new BodyChecker();
   await app.register(async (scope) => {
     scope.addHook('onClose', () => Promise.all([service.close(), bodies.close()]));
@@ -89,5 +91,5 @@ export async function visionRoutes(
       },
     );
   });
-  return service;
+  return async () => (await Promise.all([service.ready(), bodies.ready()])).every(Boolean);
 }

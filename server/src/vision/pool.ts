@@ -1,8 +1,9 @@
 /**
- * A fixed number of engine workers, started on first use or all at once by `start`, and kept
- * warm. Each worker is loaded for one key (a language); a job goes to an idle worker of its key,
- * else to a new worker while there is room, else to an idle worker that is reloaded for it, else
- * it waits its turn.
+ * Engine workers, kept warm. `start` loads them all; past the few kept at idle, one left idle for
+ * a while retires, giving its memory back, and one is started again under load. Each
+ * worker is loaded for one key (a language) at a time. A job goes to an idle worker of its key,
+ * else to an idle worker switched to its key (the one that served it before, else the one idle
+ * longest), else to a new worker while there is room, else it waits its turn.
  */
 export interface WorkerFactory<W> {
   create(key: string): Promise<W>;
@@ -14,6 +15,13 @@ export interface WorkerFactory<W> {
   reload?(worker: W, key: string): Promise<W>;
 }
 
+export interface PoolOptions {
+  /** Workers the pool keeps however long they idle; all of them by default. */
+  keep?: number;
+  /** How long an idle worker past `keep` stays before it retires. */
+  idleMs?: number;
+}
+
 export interface UseOptions {
   /**
    * The job leaves its worker holding more memory than it gives back (a large picture): the
@@ -22,10 +30,22 @@ export interface UseOptions {
   renew?: boolean;
 }
 
+/** The workers there are now, and how many were started and switched to another key in all. */
+export interface PoolLoads {
+  workers: number;
+  created: number;
+  switched: number;
+}
+
 interface Slot<W> {
   key: string;
+  /** Keys this worker was loaded for, most recent last: switching back to one is cheaper. */
+  keys: string[];
   worker: Promise<W>;
   busy: boolean;
+  /** When it last fell idle, in uses of the pool: the smallest has idled longest. */
+  freedAt: number;
+  retiring?: ReturnType<typeof setTimeout>;
 }
 
 interface Waiter<W> {
@@ -34,15 +54,24 @@ interface Waiter<W> {
   refuse: (error: Error) => void;
 }
 
+const IDLE_MS = 30_000;
+
 export class WorkerPool<W> {
   readonly #size: number;
+  readonly #keep: number;
+  readonly #idleMs: number;
   readonly #factory: WorkerFactory<W>;
   #slots: Slot<W>[] = [];
   #queue: Waiter<W>[] = [];
   #closed = false;
+  #loads = { created: 0, switched: 0 };
+  /** Orders idle workers: a counter, not a clock, so that no two tie. */
+  #uses = 0;
 
-  constructor(size: number, factory: WorkerFactory<W>) {
+  constructor(size: number, factory: WorkerFactory<W>, options: PoolOptions = {}) {
     this.#size = Math.max(1, size);
+    this.#keep = Math.min(this.#size, Math.max(1, options.keep ?? this.#size));
+    this.#idleMs = options.idleMs ?? IDLE_MS;
     this.#factory = factory;
   }
 
@@ -55,7 +84,7 @@ export class WorkerPool<W> {
       healthy = true;
       return result;
     } finally {
-      if (healthy && !options.renew) slot.busy = false;
+      if (healthy && !options.renew) this.#idle(slot);
       else this.#retire(slot);
       if (healthy && options.renew && !this.#closed) this.#renew(slot.key);
       this.#dispatch();
@@ -63,18 +92,18 @@ export class WorkerPool<W> {
   }
 
   /**
-   * Starts every worker not yet started, loaded for `key`; resolves once all are loaded. One that
-   * fails to load is dropped, so the next call starts another.
+   * Starts every worker not yet started, loaded for `key`, as a server about to take traffic
+   * needs; resolves once all are loaded. One that fails to load is dropped, so the next call
+   * starts another. Those past the kept ones retire if no work comes.
    */
   async start(key: string): Promise<void> {
     if (this.#closed) throw new Error('The pool is closed');
-    while (this.#slots.length < this.#size) {
-      this.#slots.push({ key, worker: this.#factory.create(key), busy: false });
-    }
+    while (this.#slots.length < this.#size) this.#slots.push(this.#create(key, false));
     await Promise.all(
       this.#slots.map(async (slot) => {
         try {
           await slot.worker;
+          if (!slot.busy) this.#idle(slot);
         } catch (error) {
           this.#retire(slot);
           throw error;
@@ -83,15 +112,21 @@ export class WorkerPool<W> {
     );
   }
 
-  /** How many workers exist now (for tests and the benchmark). */
+  /** How many workers exist now. */
   get started(): number {
     return this.#slots.length;
+  }
+
+  get loads(): PoolLoads {
+    return { workers: this.#slots.length, ...this.#loads };
   }
 
   async close(): Promise<void> {
     this.#closed = true;
     for (const waiter of this.#queue.splice(0)) waiter.refuse(new Error('The pool is closed'));
-    await Promise.all(this.#slots.splice(0).map((slot) => this.#destroy(slot)));
+    const slots = this.#slots.splice(0);
+    for (const slot of slots) clearTimeout(slot.retiring);
+    await Promise.all(slots.map((slot) => this.#destroy(slot)));
   }
 
   #acquire(key: string): Promise<Slot<W>> {
@@ -104,33 +139,67 @@ export class WorkerPool<W> {
   #take(key: string): Slot<W> | undefined {
     const idle = this.#slots.filter((slot) => !slot.busy);
     const warm = idle.find((slot) => slot.key === key);
-    if (warm) {
-      warm.busy = true;
-      return warm;
-    }
-    if (this.#slots.length < this.#size) {
-      const fresh: Slot<W> = { key, worker: this.#factory.create(key), busy: true };
+    if (warm) return this.#busy(warm);
+    // Switching an idle worker costs less than starting one, and holds no more memory.
+    const other = idle.find((slot) => slot.keys.includes(key)) ?? this.#longestIdle(idle);
+    if (!other) {
+      if (this.#slots.length >= this.#size) return undefined;
+      const fresh = this.#create(key, true);
       this.#slots.push(fresh);
       return fresh;
     }
-    const other = idle[0];
-    if (!other) return undefined;
     const { reload } = this.#factory;
     if (!reload) {
       this.#retire(other);
       return this.#take(key);
     }
+    this.#loads.switched += 1;
     other.key = key;
-    other.busy = true;
+    other.keys = [...other.keys.filter((k) => k !== key), key];
     // A reload that fails fails its job, which retires the worker.
-    other.worker = other.worker.then((worker) => reload(worker, key));
-    return other;
+    other.worker = other.worker.then(async (worker) => {
+      const loaded = await reload(worker, key);
+      if (loaded !== worker) other.keys = [key]; // a replacement holds only the new key
+      return loaded;
+    });
+    return this.#busy(other);
+  }
+
+  #longestIdle(idle: Slot<W>[]): Slot<W> | undefined {
+    return idle.reduce<Slot<W> | undefined>(
+      (oldest, slot) => (oldest && oldest.freedAt <= slot.freedAt ? oldest : slot),
+      undefined,
+    );
+  }
+
+  #create(key: string, busy: boolean): Slot<W> {
+    this.#loads.created += 1;
+    return { key, keys: [key], worker: this.#factory.create(key), busy, freedAt: this.#uses };
+  }
+
+  #busy(slot: Slot<W>): Slot<W> {
+    clearTimeout(slot.retiring);
+    slot.busy = true;
+    return slot;
+  }
+
+  /** Marks a worker idle; past the kept ones, it retires unless used again soon. */
+  #idle(slot: Slot<W>): void {
+    clearTimeout(slot.retiring);
+    slot.busy = false;
+    slot.freedAt = this.#uses += 1;
+    if (this.#slots.length <= this.#keep) return;
+    slot.retiring = setTimeout(() => {
+      if (!slot.busy && this.#slots.length > this.#keep) this.#retire(slot);
+    }, this.#idleMs);
+    slot.retiring.unref?.();
   }
 
   /** Starts a worker in the background; one that fails to start is dropped, failing no job. */
   #renew(key: string): void {
-    const slot: Slot<W> = { key, worker: this.#factory.create(key), busy: false };
+    const slot = this.#create(key, false);
     this.#slots.push(slot);
+    this.#idle(slot);
     slot.worker.catch(() => this.#retire(slot));
   }
 
@@ -143,6 +212,7 @@ export class WorkerPool<W> {
   }
 
   #retire(slot: Slot<W>): void {
+    clearTimeout(slot.retiring);
     this.#slots = this.#slots.filter((other) => other !== slot);
     void this.#destroy(slot); // started, not awaited: the job's caller need not wait for it
   }

@@ -3,6 +3,7 @@ import { paddleEngine } from './engines/paddle.ts';
 import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
 import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
+import type { PoolLoads } from './pool.ts';
 import { BadImageError, prepareImage } from './image.ts';
 import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
 import { textResponse, type AnnotateImageResponse } from './answer.ts';
@@ -20,8 +21,8 @@ export interface VisionOptions {
   installed?: (tesseract: string) => boolean;
 }
 
-/** What each engine is doing now, for the metrics. */
-export type EngineLoad = Record<EngineName, { busy: number; waiting: number }>;
+/** What each engine is doing now, and its workers, for the metrics. */
+export type EngineLoad = Record<EngineName, { busy: number; waiting: number } & Partial<PoolLoads>>;
 
 export interface VisionService {
   /**
@@ -151,8 +152,12 @@ export function createVisionService(
       return Promise.race([warm, Promise.resolve(false)]);
     },
     load() {
-      const of = ({ running, waiting }: Admission) => ({ busy: running, waiting });
-      return { paddle: of(admission.paddle), tesseract: of(admission.tesseract) };
+      const of = (name: EngineName) => ({
+        busy: admission[name].running,
+        waiting: admission[name].waiting,
+        ...engines[name]?.loads?.(),
+      });
+      return { paddle: of('paddle'), tesseract: of('tesseract') };
     },
     async close() {
       const running = Object.values(engines);

@@ -4,6 +4,7 @@
  * picture's own pixels.
  */
 import { PSM, type ImageLike, type Worker } from 'tesseract.js';
+import { groupLines, type Direction } from '../../../core/ocr/layout.ts';
 import { resize, turn, turnPoint, type Pixels, type Point } from '../../../core/ocr/pixels.ts';
 import { joinWords, rectangle, type Line, type Word } from './engine.ts';
 
@@ -36,11 +37,20 @@ interface Sighted extends Reading {
 type Box = { x0: number; y0: number; x1: number; y1: number };
 
 /**
+ * Whether words in reading order, as their spans across the picture, run right to left: the
+ * first right of the last (the words of a line running down a turned page overlap).
+ */
+const leftward = (spans: readonly (readonly [number, number])[]): boolean =>
+  spans.length > 1 && spans[0][0] >= spans.at(-1)![1];
+
+/**
  * The words of a line as Tesseract spaced them. It splits Korean into one-syllable words and
  * then, with `preserve_interword_spaces`, writes only the gaps it measured into the line's text:
- * words with no space between them there are one word.
+ * words with no space between them there are one word. In a right-to-left line it writes no
+ * gaps at all: each of its words stays a word.
  */
 function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]): Word[] {
+  const measured = !leftward(words.map(({ bbox }) => [bbox.x0, bbox.x1]));
   const spaced: Word[] = [];
   let at = 0;
   for (const { text: raw, bbox } of words) {
@@ -50,7 +60,7 @@ function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]
     const gap = found >= 0 ? text.slice(at, found) : ' ';
     if (found >= 0) at = found + word.length;
     const last = spaced.at(-1);
-    if (last && gap === '') {
+    if (last && gap === '' && measured) {
       const [[x0, y0], , [x1, y1]] = last.box;
       last.text += word;
       last.box = rectangle(
@@ -68,6 +78,71 @@ function spacedWords(text: string, words: readonly { text: string; bbox: Box }[]
 
 const median = (values: readonly number[]): number =>
   values.length ? values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)] : 0;
+
+/**
+ * Words further apart than this many word heights are not neighbours in a sentence: a line
+ * read across a gutter, or a form's key and its value.
+ */
+const PARTING_GAP = 1;
+
+/** Whether a word has a letter or digit: specks in a gutter come back as lone punctuation. */
+const lettered = (word: Word): boolean => /[\p{L}\p{N}]/u.test(word.text);
+
+/**
+ * A line's runs of words, parted at gaps wider than `PARTING_GAP` between lettered words.
+ * Punctuation on its own rides with the run before it and does not widen its box.
+ */
+function runs(line: Line): { text: string; box: Word['box']; words: Word[] }[] {
+  const height = median(line.words.map(({ box }) => box[3][1] - box[0][1]));
+  const parted: Word[][] = [];
+  let before: Word | undefined;
+  for (const word of line.words) {
+    const gap =
+      before && lettered(word)
+        ? Math.max(word.box[0][0], before.box[0][0]) - Math.min(word.box[2][0], before.box[2][0])
+        : 0;
+    if (parted.length === 0 || gap > PARTING_GAP * height) parted.push([]);
+    parted.at(-1)!.push(word);
+    if (lettered(word)) before = word;
+  }
+  return parted.map((words) => ({
+    text: joinWords(words.map((w) => w.text)),
+    box: bounds(words.some(lettered) ? words.filter(lettered) : words),
+    words,
+  }));
+}
+
+/** The box around `words`. */
+function bounds(words: readonly Word[]): Word['box'] {
+  const [xs, ys] = [0, 1].map((a) => words.flatMap(({ box }) => box.map((p) => p[a])));
+  return rectangle(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys));
+}
+
+/** Whether a line's words run across the picture, not down it (a page Tesseract read turned). */
+function across(line: Line): boolean {
+  const [[x0, y0], , [x1, y1]] = bounds(line.words);
+  return x1 - x0 > y1 - y0;
+}
+
+/**
+ * Tesseract's lines as they are, unless one runs across a wide gap: its layout reads short
+ * columns across, line by line. The runs of words are then put in reading order by the page
+ * layout the PaddleOCR route uses (columns apart, a form's rows still across). Lines running
+ * down a page it read turned stay as they are.
+ */
+function inReadingOrder(lines: readonly Line[]): Line[] {
+  const spaced = lines.filter((line) => line.words.length > 1);
+  const parted = lines.map(runs);
+  if (!spaced.every(across) || parted.every((line) => line.length === 1)) return [...lines];
+  const rtl = spaced.filter((line) =>
+    leftward(line.words.map(({ box }) => [box[0][0], box[2][0]])),
+  );
+  const direction: Direction = 2 * rtl.length > spaced.length ? 'rtl' : 'ltr';
+  return groupLines(parted.flat(), direction).map((row) => {
+    const words = row.flatMap((run) => run.words);
+    return { text: joinWords(words.map((w) => w.text)), words };
+  });
+}
 
 async function sight(
   worker: Worker,
@@ -106,7 +181,7 @@ async function sight(
     }
   }
   return {
-    lines,
+    lines: inReadingOrder(lines),
     sureCharacters: sure,
     confidence: characters ? (100 * sure) / characters : 0,
     tilt: median(tilts),
@@ -122,6 +197,38 @@ export const readBlock = (worker: Worker, image: ImageLike, region?: Region): Pr
 const looksCut = (reading: Reading): boolean =>
   reading.lines.length === 0 || reading.lines.some((line) => [...line.text].length <= 2);
 
+/** Darker than this is ink: not paper, its shading, nor a table under the page. */
+const INK = 100;
+/**
+ * A reading that leaves this share of a picture's ink outside its words missed text (measured:
+ * 0.36 to 0.50 where a column or lines were missed, up to 0.28 on a tilted page read whole).
+ */
+const UNREAD = 1 / 3;
+
+/** The share of the ink of a picture outside every word read, each box grown by half its height. */
+function unreadInk({ data, width, height }: Pixels, lines: readonly Line[]): number {
+  const covered = new Uint8Array(width * height);
+  for (const { box } of lines.flatMap((line) => line.words)) {
+    const [[x0, y0], , [x1, y1]] = box;
+    const grow = (y1 - y0) / 2;
+    const [left, right] = [
+      Math.max(0, Math.floor(x0 - grow)),
+      Math.min(width, Math.ceil(x1 + grow)),
+    ];
+    for (let y = Math.max(0, Math.floor(y0 - grow)); y < Math.min(height, y1 + grow); y += 1) {
+      covered.fill(1, y * width + left, y * width + right);
+    }
+  }
+  let [ink, unread] = [0, 0];
+  for (let i = 0; i < covered.length; i += 1) {
+    const k = i * 4;
+    if ((data[k] * 77 + data[k + 1] * 150 + data[k + 2] * 29) >> 8 >= INK) continue;
+    ink += 1;
+    if (!covered[i]) unread += 1;
+  }
+  return ink ? unread / ink : 0;
+}
+
 /** Whether `other` reads clearly more text than `reading`, or the same text clearly more surely. */
 const better = (other: Reading, reading: Reading): boolean =>
   other.sureCharacters > reading.sureCharacters * 1.1 ||
@@ -130,16 +237,18 @@ const better = (other: Reading, reading: Reading): boolean =>
 
 /**
  * The page layout first: it keeps columns and blocks apart. Where it leaves no text or cut-off
- * lines (Korean finds junk lines that way; a tilted page, none), the page is also read as one
- * block, which wins when it is better.
+ * lines (Korean finds junk lines that way; a tilted page, none), or leaves much of the ink of
+ * `pixels` (the picture, when given) unread (it drops a short column now and then), the page
+ * is also read as one block, which wins when it is better.
  */
 export async function readLayout(
   worker: Worker,
   image: ImageLike,
   rotateRadians = 0,
+  pixels?: Pixels,
 ): Promise<Sighted> {
   const page = await sight(worker, image, PSM.AUTO, undefined, rotateRadians);
-  if (!looksCut(page)) return page;
+  if (!looksCut(page) && !(pixels && unreadInk(pixels, page.lines) > UNREAD)) return page;
   const block = await sight(worker, image, PSM.SINGLE_BLOCK, undefined, rotateRadians);
   return better(block, page) ? block : page;
 }
@@ -201,7 +310,13 @@ async function readView(
   const shown = turn(view.scale === 1 ? image : resize(image, width, height), view.quarters);
   // A margin keeps the corners of a page tilted back inside the picture.
   const margin = view.rotate ? Math.ceil((Math.max(width, height) * Math.abs(view.rotate)) / 2) : 0;
-  const reading = await readLayout(worker, await encode(pad(shown, margin)), view.rotate);
+  // Boxes of a tilted view lie in its tilted frame: only an untilted one is checked for ink.
+  const reading = await readLayout(
+    worker,
+    await encode(pad(shown, margin)),
+    view.rotate,
+    view.rotate ? undefined : shown,
+  );
   const [cx, cy] = [shown.width / 2 + margin, shown.height / 2 + margin];
   const [cos, sin] = [Math.cos(view.rotate), Math.sin(view.rotate)];
   const back = ([x, y]: Point): Point => {

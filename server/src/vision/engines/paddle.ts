@@ -58,6 +58,7 @@ export function paddleEngine(poolSize: number): Engine {
         return message.lines;
       }),
     start: () => pool.start(''),
+    loads: () => pool.loads,
     close: () => pool.close(),
   };
 }

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import type { Engine, Pixels } from '../engine.ts';
 import { toPng } from '../image.ts';
@@ -12,7 +14,7 @@ import {
   type Reading,
   type Region,
 } from '../tesseractRead.ts';
-import { WorkerPool } from '../pool.ts';
+import { WorkerPool, type PoolLoads } from '../pool.ts';
 
 export type { Reading, Region };
 
@@ -71,9 +73,20 @@ function dataFolder(languages: readonly string[]): string {
   return folder;
 }
 
-function start(language: string): Promise<Worker> {
+/** tesseract.js's worker thread, mended so that a failed switch of language cannot end the process. */
+export const WORKER_SCRIPT = fileURLToPath(new URL('./tesseract-worker.mjs', import.meta.url));
+
+/**
+ * Two printed lines of English: a fresh worker runs its engine's code unoptimised, and its first
+ * pages read in about twice the time until one reading has warmed it (measured 340-430 ms cold
+ * against 200-320 ms after this).
+ */
+const WARM_UP = new URL('./tesseract-warm-up.png', import.meta.url);
+
+async function start(language: string): Promise<Worker> {
   // Each tesseract.js worker is its own thread with its own copy of the engine.
-  return createWorker(language, OEM.LSTM_ONLY, {
+  const worker = await createWorker(language, OEM.LSTM_ONLY, {
+    workerPath: WORKER_SCRIPT,
     langPath: dataFolder(language.split('+')),
     cacheMethod: 'none',
     gzip: true,
@@ -81,6 +94,13 @@ function start(language: string): Promise<Worker> {
     // which ends the process; the job's own promise still rejects.
     errorHandler: () => {},
   });
+  try {
+    await worker.recognize(await readFile(WARM_UP));
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+  return worker;
 }
 
 export interface TesseractEngine extends Engine {
@@ -105,6 +125,14 @@ export interface TesseractEngine extends Engine {
 const KEPT_LANGUAGES = 8;
 /** Reading a picture larger than this grows a worker's memory for good: it is then replaced. */
 const RENEW_PIXELS = 1_500_000;
+
+/**
+ * Half the workers stay however long they idle; each of the others (some 120 MB once it has read
+ * a few languages) gives its memory back once idle for a while, and one starts again (in about a
+ * second) when the kept ones are all busy. Retiring them 3 s after a burst saved 80 MB but cost
+ * bursts 5-10 s apart a start each time (8 concurrent: 0.28 of native against 0.41).
+ */
+const POOL_OPTIONS = (size: number) => ({ keep: Math.ceil(size / 2), idleMs: 15_000 });
 
 export function tesseractEngine(poolSize: number): TesseractEngine {
   const loaded = new WeakMap<Worker, Set<string>>();
@@ -135,10 +163,15 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
       return worker;
     },
   };
-  const pool = new WorkerPool<Worker>(poolSize, factory);
+  const pool = new WorkerPool<Worker>(poolSize, factory, POOL_OPTIONS(poolSize));
   // Workers that gather languages as comparisons need them, all under one key and kept apart,
-  // so that neither reading in one language nor another comparison evicts them.
-  const comparing = new WorkerPool<Worker>(poolSize, { create: () => start('eng'), destroy });
+  // so that neither reading in one language nor another comparison evicts them; the extra ones
+  // retire once idle.
+  const comparing = new WorkerPool<Worker>(
+    poolSize,
+    { create: () => start('eng'), destroy },
+    { keep: 1 },
+  );
   const reading = (png: Buffer, language: string, region?: Region): Promise<Reading> =>
     pool.use(language, (worker) =>
       region ? readBlock(worker, png, region) : readLayout(worker, png),
@@ -166,6 +199,14 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
         }
         return readings;
       }),
+    loads: (): PoolLoads => {
+      const [reading, compared] = [pool.loads, comparing.loads];
+      return {
+        workers: reading.workers + compared.workers,
+        created: reading.created + compared.created,
+        switched: reading.switched + compared.switched,
+      };
+    },
     close: async () => void (await Promise.all([pool.close(), comparing.close()])),
   };
 }
