@@ -13,6 +13,7 @@ import { MemoryPhotoLibrary } from './fakes/photoLibrary';
 import { memorySqlite } from './fakes/sqlite';
 import { found, VisionStandIn } from './fakes/visionService';
 import { renderScreen, resetNavigator } from './renderScreen';
+import { WAIT } from './wait';
 
 const JPEG = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n]);
 
@@ -106,13 +107,13 @@ describe('Album', () => {
     const card = await screen.findByTestId('album.picture');
     let shownAtPush: boolean | undefined;
     push.mockImplementation(async () => {
-      shownAtPush = screen.queryByText('Image Loading...') !== null;
+      shownAtPush = appNavigator.snapshot().length > 0;
       return undefined;
     });
     const tapped = Date.now();
     fireEvent.click(card);
-    expect(screen.getByRole('alertdialog', { name: 'Image Loading...' })).toBeTruthy();
-    await waitFor(() => expect(push).toHaveBeenCalled());
+    expect(await screen.findByRole('alertdialog', { name: 'Image Loading...' }, WAIT)).toBeTruthy();
+    await waitFor(() => expect(push).toHaveBeenCalled(), WAIT);
     expect(Date.now() - tapped).toBeGreaterThanOrEqual(1000);
     expect(shownAtPush).toBe(false);
     expect(push).toHaveBeenCalledWith('/imgEdit', { fileData: JPEG(7), isCamera: false });

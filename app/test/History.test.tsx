@@ -383,7 +383,7 @@ describe('History', () => {
     );
     renderScreen(<History />);
     await waitFor(() => expect(rows()).toHaveLength(4), WAIT);
-    const field = screen.getByRole('searchbox', { name: 'Search the history' });
+    const field = await screen.findByRole('searchbox', { name: 'Search the history' }, WAIT);
     const marks = () =>
       [...screen.getByTestId('history.list').querySelectorAll('mark')].map((el) => el.textContent);
     for (const [typed, shown, marked] of [

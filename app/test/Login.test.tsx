@@ -15,6 +15,7 @@ import { MemorySecureStore } from './fakes/secureStore';
 import { fakeIdToken, FakeAppleSignIn, FakeGoogleSignIn } from './fakes/signIn';
 import { FakeUrlOpener } from './fakes/urlOpener';
 import { renderScreen, resetNavigator } from './renderScreen';
+import { WAIT } from './wait';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../src/Common/Toast', async (importOriginal) => {
@@ -149,7 +150,7 @@ describe('Google sign-in', () => {
       ],
       ['User/Login', { authname: GOOGLE.id, password: GOOGLE.id, idToken: GOOGLE.idToken }],
     ]);
-    expect(loading()).toBeNull();
+    await waitFor(() => expect(loading()).toBeNull(), WAIT);
   });
 
   it('goes on to sign in when the user is already registered', async () => {

@@ -152,6 +152,20 @@ describe('AppNavigator', () => {
     expect(navigator.snapshot().map((entry) => entry.key)).not.toContain(top.key);
   });
 
+  it('gives a screen its history entry after the task that opened it, and before it is drawn', () => {
+    const { navigator } = makeNavigator();
+    const home = history.state as unknown;
+    let inTheTap: unknown;
+    act(() => {
+      void navigator.push('/album');
+      inTheTap = history.state;
+    });
+    expect(inTheTap).toEqual(home);
+    // Drawn, so it owns the entry the back action leaves.
+    expect(screen.getByRole('heading', { name: '/album' })).toBeTruthy();
+    expect(history.state).toEqual({ quorvanti: navigator.snapshot()[0].key });
+  });
+
   it('resets to a new root with nothing to go back to', () => {
     const { navigator } = makeNavigator();
     act(() => void navigator.push('/results'));

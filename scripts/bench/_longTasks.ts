@@ -58,19 +58,21 @@ export async function recordLongTasks(context: BrowserContext): Promise<void> {
 }
 
 /**
- * Taps `target` and waits for `shown` to be in the page without polling it from here (the
- * driver's own queries would be long tasks of the page too); gives the longest task between.
+ * Where to tap `target`, read before a measurement starts: the driver's own checks before a
+ * click (is it visible, enabled, still) run in the page and would be counted as its tasks.
  */
-export async function tapUntilShown(page: Page, target: string, shown: string): Promise<LongTask> {
-  const tapAt = await page.evaluate(() => {
-    const { recordedTasks } = window as unknown as Recording;
-    recordedTasks.tasks.length = 0;
-    recordedTasks.frames.length = 0;
-    return performance.now();
-  });
-  await page.getByTestId(target).click({ noWaitAfter: true });
-  const recorded = await page.evaluate(async (shown) => {
-    const selector = `[data-testid="${shown}"]`;
+export async function centreOf(page: Page, target: string): Promise<{ x: number; y: number }> {
+  const locator = page.getByTestId(target);
+  // Until it takes the tap there (a closing screen may still cover it).
+  await locator.click({ trial: true });
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${target} is not on the page`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Resolves once `selector` matches, watched from inside the page rather than polled by the driver. */
+export async function shownInPage(page: Page, selector: string): Promise<void> {
+  await page.evaluate(async (selector) => {
     await new Promise<void>((resolve) => {
       if (document.querySelector(selector)) return resolve();
       const watch = new MutationObserver(() => {
@@ -78,12 +80,27 @@ export async function tapUntilShown(page: Page, target: string, shown: string): 
         watch.disconnect();
         resolve();
       });
-      watch.observe(document.body, { childList: true, subtree: true });
+      watch.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
-    // The entries of the last tasks and frames arrive after them.
+  }, selector);
+}
+
+/** Taps `target` and waits for `shown` to be in the page; gives the longest task between. */
+export async function tapUntilShown(page: Page, target: string, shown: string): Promise<LongTask> {
+  const at = await centreOf(page, target);
+  const tapAt = await page.evaluate(() => {
+    const { recordedTasks } = window as unknown as Recording;
+    recordedTasks.tasks.length = 0;
+    recordedTasks.frames.length = 0;
+    return performance.now();
+  });
+  await page.mouse.click(at.x, at.y);
+  await shownInPage(page, `[data-testid="${shown}"]`);
+  // The entries of the last tasks and frames arrive after them.
+  const recorded = await page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 250)));
     return (window as unknown as Recording).recordedTasks;
-  }, shown);
+  });
   return longest(recorded, tapAt);
 }
 

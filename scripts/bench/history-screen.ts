@@ -17,6 +17,7 @@ import {
   routeStorageHarness,
 } from '../../app/e2e/storageHarness.ts';
 import type { StorageHarness } from '../../app/e2e/storage-harness/api.ts';
+import { centreOf, shownInPage } from './_longTasks.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10_000);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
@@ -145,16 +146,19 @@ interface Opening {
 
 /** Milliseconds from the tap on "History" until its first row is drawn, and until all are read. */
 async function openHistory(page: Page): Promise<Opening> {
+  const at = await centreOf(page, 'camera.history');
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[]; longFrames: string[] };
     w.longTasks = [];
     w.longFrames = [];
   });
   const tapped = Date.now();
-  await page.getByTestId('camera.history').click();
-  await page.getByTestId('history.row').first().waitFor(WAIT);
+  // A raw tap, and waits watched from inside the page: the driver's own queries would be
+  // long tasks of the page too.
+  await page.mouse.click(at.x, at.y);
+  await shownInPage(page, '[data-testid="history.row"]');
   const rows = Date.now() - tapped;
-  await page.locator('[data-testid="history.list"][aria-busy="false"]').waitFor(WAIT);
+  await shownInPage(page, '[data-testid="history.list"][aria-busy="false"]');
   return { rows, all: Date.now() - tapped };
 }
 

@@ -54,6 +54,8 @@ export class AppNavigator<
    */
   private movePending = false;
   private queued: (() => void)[] = [];
+  /** A task is due to make the pushes still queued. */
+  private flushDue = false;
   /** Bumped by `resetToRoot`, so the root remounts a fresh home screen. */
   rootGeneration = 0;
 
@@ -68,9 +70,10 @@ export class AppNavigator<
     const onPop = (): void => {
       if (this.movePending) {
         this.movePending = false;
-        while (!this.movePending && this.queued.length > 0) this.queued.shift()!();
+        this.flushHistory();
         return;
       }
+      // A push still queued then stands for the entry below, whose history entry this was.
       this.remove(this.entries.at(-1), undefined, false);
     };
     win.addEventListener('popstate', onPop);
@@ -158,7 +161,7 @@ export class AppNavigator<
       };
       onMade?.(entry);
       this.entries = [...this.entries, entry];
-      this.historyOp(() => history.pushState({ quorvanti: entry.key }, ''));
+      this.pushLater(() => history.pushState({ quorvanti: entry.key }, ''));
       this.emit();
     });
   }
@@ -174,16 +177,35 @@ export class AppNavigator<
     for (const gone of removed.reverse()) gone.complete(gone === entry ? result : undefined);
   }
 
-  private historyOp(op: () => void): void {
-    if (this.movePending) this.queued.push(op);
-    else op();
+  /**
+   * Makes the history operations asked for so far, in order, unless one of our own moves is
+   * still under way. The view calls it as it draws entries, so an entry on screen always has
+   * its history entry and the back action pops exactly what is shown.
+   */
+  flushHistory(): void {
+    while (!this.movePending && this.queued.length > 0) this.queued.shift()!();
+  }
+
+  /**
+   * `pushState` costs a tap's task several milliseconds (more on a slow phone): a push waits
+   * for a task of its own, or for the next history operation or drawing, whichever is first.
+   */
+  private pushLater(op: () => void): void {
+    this.queued.push(op);
+    if (this.flushDue) return;
+    this.flushDue = true;
+    setTimeout(() => {
+      this.flushDue = false;
+      this.flushHistory();
+    });
   }
 
   private go(delta: number): void {
-    this.historyOp(() => {
+    this.queued.push(() => {
       this.movePending = true;
       history.go(delta);
     });
+    this.flushHistory();
   }
 
   private emit(): void {

@@ -1,5 +1,6 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { settingsLoaded } from '../Service/settings';
+import { whenIdle } from '../platform/idle';
 import type { PageRoute, RouteArguments } from './navigator';
 import type { ScreenProps } from './page';
 import type { ArgsOf, RouteName } from './routeMap';
@@ -44,7 +45,11 @@ const routes: { [N in RouteName]: (args: ArgsOf<N> | undefined) => ReactNode } =
   '/history': () => <History />,
   '/settings': () => <Settings />,
   '/selectLanguage': (args) => <SelectLanguage arguments={args} />,
-  '/imgEdit': (args) => <ImageEdit arguments={args} />,
+  '/imgEdit': (args) => {
+    // A scan from the edit screen opens the results: their code loads while the user frames.
+    whenIdle(() => void Results.preload().catch(() => undefined));
+    return <ImageEdit arguments={args} />;
+  },
   '/batchimgEdit': (args) => <BatchImageEdit arguments={args} />,
   '/results': (args) => <Results arguments={args} />,
   '/login': (args) => <Login arguments={args} />,

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useScreenModel } from '../Common/ScreenModel';
 import { TopBar } from '../Common/TopBar';
+import { useShellDrawn } from '../Common/useShellDrawn';
 import { useVisibleRows } from '../Common/useVisibleRows';
 import type { ScreenProps } from '../Router/page';
 import { HistoryRow, ROW_HEIGHT } from './History/HistoryRow';
@@ -17,6 +18,7 @@ export function History(_props: ScreenProps<'/history'>) {
   const scroller = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
   const { first, end } = useVisibleRows(scroller, runs.length, rowExtent);
+  const shellDrawn = useShellDrawn();
   useEffect(() => void state.load(), [state]);
 
   const onMenu = async (): Promise<void> => {
@@ -36,7 +38,12 @@ export function History(_props: ScreenProps<'/history'>) {
             data-testid="history.menu"
             onClick={() => void onMenu()}
           >
-            ⋮
+            <svg className="history-more-icon" viewBox="0 0 24 24" aria-hidden="true">
+              <path
+                d="M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4m0 6a2 2 0 1 0 0-4 2 2 0 0 0 0 4m0 6a2 2 0 1 0 0-4 2 2 0 0 0 0 4"
+                fill="currentColor"
+              />
+            </svg>
           </button>
         }
       />
@@ -52,18 +59,23 @@ export function History(_props: ScreenProps<'/history'>) {
           if (file !== undefined) void state.takeIn(file);
         }}
       />
-      <input
-        type="search"
-        className="history-search"
-        placeholder="Search"
-        aria-label="Search the history"
-        data-testid="history.search"
-        value={query}
-        onChange={(event) => {
-          state.search(event.currentTarget.value);
-          if (scroller.current) scroller.current.scrollTop = 0;
-        }}
-      />
+      {/* The field's first layout is slow: it comes a frame after the bar, in its own slot. */}
+      <div className="history-search-slot">
+        {shellDrawn && (
+          <input
+            type="search"
+            className="history-search"
+            placeholder="Search"
+            aria-label="Search the history"
+            data-testid="history.search"
+            value={query}
+            onChange={(event) => {
+              state.search(event.currentTarget.value);
+              if (scroller.current) scroller.current.scrollTop = 0;
+            }}
+          />
+        )}
+      </div>
       {importing && (
         <ImportProgress done={importing.done} total={importing.total} onCancel={importing.stop} />
       )}

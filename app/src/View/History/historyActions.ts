@@ -11,8 +11,11 @@ import type { RunPictures } from './runPictures';
 const EXCERPT_LENGTH = 20;
 /** Rows read first: more than a tall phone shows, so the screen fills before the rest arrives. */
 export const FIRST_PAGE = 30;
-/** Rows per later read: each arrives (its copy out of the worker) in a main-thread task well under a frame. */
-const NEXT_PAGE = 1000;
+/**
+ * Rows per later read: each arrives (its copy out of the worker, its models, the garbage they
+ * leave) in a main-thread task well under a frame, on a slow phone too.
+ */
+const NEXT_PAGE = 250;
 
 /**
  * The runs without their pictures, newest first, each with its excerpt for its text (an absent
