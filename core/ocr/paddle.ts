@@ -5,12 +5,13 @@ import { ctcDecode } from './ctc.ts';
 import { restoreGaps } from './gaps.ts';
 import { pageTurn } from './orientation.ts';
 import { groupLines, type Direction, type Piece } from './layout.ts';
-import { crop, resize, turn, turnPoint, type Pixels, type Quad } from './pixels.ts';
+import { crop, turn, turnPoint, type Pixels, type Quad } from './pixels.ts';
 import {
   cutLine,
   LINE_HEIGHT,
   RECOGNITION_NORM,
   writePlanar,
+  writePlanarResized,
   type Norm,
   type Session,
 } from './tensor.ts';
@@ -138,9 +139,8 @@ export class PaddleOcr {
 
   private async detectAt(image: Pixels, scale: number): Promise<TextBox[]> {
     const [width, height] = [round32(image.width * scale), round32(image.height * scale)];
-    const input = resize(image, width, height);
     const data = new Float32Array(3 * width * height);
-    writePlanar(data, 0, input, DETECTION_NORM);
+    writePlanarResized(data, 0, image, [width, height], DETECTION_NORM);
     const map = await this.detector.run({ data, dims: [1, 3, height, width] });
     return findBoxes(map.data, width, height, image.width / width, image.height / height);
   }
