@@ -23,7 +23,8 @@ export const RECOGNITION_NORM: Norm = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0
 
 /**
  * Writes a row of `count` pixels, `stride` values apart, as the row's part of three planes
- * `plane` values apart from `at`: blue, green, red (the models were trained on that order).
+ * `plane` values apart from `at`: blue, green, red (the models were trained on that order),
+ * each value rounded to the byte a picture would hold, as in training.
  */
 function writeRow(
   out: Float32Array,
@@ -38,7 +39,7 @@ function writeRow(
     const [scale, shift] = [1 / (255 * norm.std[c]), norm.mean[c] / norm.std[c]];
     const base = at + c * plane;
     for (let x = 0, from = 2 - c; x < count; x += 1, from += stride) {
-      out[base + x] = row[from] * scale - shift;
+      out[base + x] = Math.round(row[from]) * scale - shift;
     }
   }
 }

@@ -41,8 +41,8 @@ describe('resampling', () => {
       writePlanar(want, 5, resize(image, width, height), NORM, stride);
       const got = new Float32Array(want.length);
       writePlanarResized(got, 5, image, [width, height], NORM, stride);
-      // The resized picture is rounded to bytes; the planes are not.
-      const step = 0.5 / (255 * Math.min(...NORM.std)) + 1e-6;
+      // Sums taken in another order may round to the next byte, never further.
+      const step = 1 / (255 * Math.min(...NORM.std)) + 1e-6;
       const worst = got.reduce((most, v, i) => Math.max(most, Math.abs(v - want[i])), 0);
       expect(worst).toBeLessThanOrEqual(step);
       expect(got.subarray(0, 5).every((v) => v === 0)).toBe(true);
