@@ -118,7 +118,9 @@ export function resample(
   channels: 3 | 4,
   emit: (y: number, row: Float32Array) => void,
 ): void {
-  const k = Math.floor(Math.min(image.width / width, image.height / height) / 2);
+  // Block averages take a large shrink down to less than twice the size, touching each pixel
+  // once; the tent filter's footprint over the rest stays a few taps wide.
+  const k = Math.floor(Math.min(image.width / width, image.height / height));
   if (k >= 2) return resample(shrink(image, k), width, height, channels, emit);
   const { data, width: w, height: h } = image;
   const { index: xIndex, weights: xWeights, n: xn } = taps(w, width);
