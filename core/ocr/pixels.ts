@@ -4,6 +4,9 @@ export type Point = [x: number, y: number];
 /** Corners clockwise from the top left, as the cloud protocol lists vertices. */
 export type Quad = [Point, Point, Point, Point];
 
+/** A rectangle by its left, top, right and bottom edges. */
+export type Bounds = [x0: number, y0: number, x1: number, y1: number];
+
 /** Four bytes a pixel (red, green, blue, alpha), rows top down. */
 export interface Pixels {
   data: Uint8Array | Uint8ClampedArray;
@@ -173,6 +176,41 @@ export function resize(image: Pixels, width: number, height: number): Pixels {
   const out = new Uint8ClampedArray(width * height * 4);
   resample(image, width, height, 4, (y, row) => out.set(row, y * width * 4));
   return { data: out, width, height };
+}
+
+/**
+ * The smallest rectangle holding every pixel that differs from the top left one by more than
+ * `tolerance` in a channel; none for a picture of one colour.
+ */
+export function inkBounds(image: Pixels, tolerance: number): Bounds | undefined {
+  const { data, width, height } = image;
+  const [r, g, b] = [data[0], data[1], data[2]];
+  const inked = (x: number, y: number): boolean => {
+    const i = (y * width + x) * 4;
+    return (
+      Math.abs(data[i] - r) > tolerance ||
+      Math.abs(data[i + 1] - g) > tolerance ||
+      Math.abs(data[i + 2] - b) > tolerance
+    );
+  };
+  const row = (y: number): boolean => {
+    for (let x = 0; x < width; x += 1) if (inked(x, y)) return true;
+    return false;
+  };
+  let top = 0;
+  while (top < height && !row(top)) top += 1;
+  if (top === height) return undefined;
+  let bottom = height;
+  while (!row(bottom - 1)) bottom -= 1;
+  const column = (x: number): boolean => {
+    for (let y = top; y < bottom; y += 1) if (inked(x, y)) return true;
+    return false;
+  };
+  let left = 0;
+  while (!column(left)) left += 1;
+  let right = width;
+  while (!column(right - 1)) right -= 1;
+  return [left, top, right, bottom];
 }
 
 /** The part of a picture inside a rectangle of whole pixels. */

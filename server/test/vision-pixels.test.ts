@@ -2,7 +2,7 @@
 // probability maps: no model is loaded.
 import { describe, expect, it } from 'vitest';
 import { findBoxes, type TextBox } from '../../core/ocr/boxes.ts';
-import { resize, turn, type Pixels } from '../../core/ocr/pixels.ts';
+import { inkBounds, resize, turn, type Pixels } from '../../core/ocr/pixels.ts';
 import { cutLine, writePlanar, writePlanarResized, type Norm } from '../../core/ocr/tensor.ts';
 
 /** A picture whose red, green and blue differ everywhere, so a swapped channel shows. */
@@ -61,6 +61,45 @@ describe('resampling', () => {
     const out = resize(greys(Array.from({ length: 32 }, (_, i) => (i % 2) * 255)), 4, 1);
     for (const v of out.data.filter((_, i) => i % 4 === 0))
       expect(Math.abs(v - 128)).toBeLessThan(40);
+  });
+});
+
+describe('the print on blank paper', () => {
+  /** A 20 x 10 page of `paper`, the given pixels set to `ink`. */
+  const page = (paper: number, marks: [number, number, number][]): Pixels => {
+    const image = greys(Array.from({ length: 200 }, () => paper));
+    for (const [x, y, ink] of marks) image.data.fill(ink, (y * 20 + x) * 4, (y * 20 + x) * 4 + 3);
+    return { ...image, width: 20, height: 10 };
+  };
+  it.each([
+    ['a blank page', page(250, []), undefined],
+    [
+      'paper noise within the tolerance',
+      page(250, [
+        [3, 3, 235],
+        [9, 1, 255],
+      ]),
+      undefined,
+    ],
+    ['one mark', page(250, [[5, 4, 0]]), [5, 4, 6, 5]],
+    [
+      'marks at the far edges',
+      page(250, [
+        [19, 2, 0],
+        [0, 9, 90],
+      ]),
+      [0, 2, 20, 10],
+    ],
+    [
+      'light print on dark paper',
+      page(20, [
+        [4, 1, 200],
+        [12, 6, 220],
+      ]),
+      [4, 1, 13, 7],
+    ],
+  ])('%s', (_name, image, bounds) => {
+    expect(inkBounds(image, 24)).toEqual(bounds);
   });
 });
 
