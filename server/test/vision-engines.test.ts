@@ -124,7 +124,10 @@ describe('every language in its own script', () => {
   // syllables ("오 늘 은"), Arabic and Japanese without a hint as junk in the wrong script; and
   // without a hint, Khmer and Turkish photos were read as Thai, Lithuanian as Spanish, Slovak
   // as Slovenian, Czech as Slovak, Bulgarian and Belarusian photos as Russian; a Russian page
-  // turned anticlockwise as Latin look-alikes, an English one upside down as Thai.
+  // turned anticlockwise as Latin look-alikes, an English one upside down as Thai; a Filipino
+  // page tilted 8 degrees as Ukrainian, small Persian print as Bengali, Armenian upside down as
+  // Thai, Tamil upside down (its model writes joiners) as Arabic, Japanese lying a quarter turn
+  // as Icelandic, Tamil in two columns as Thai.
   it.each([
     ['ru.png', 'ru', 0.05],
     ['ru.png', '', 0.05],
@@ -140,6 +143,12 @@ describe('every language in its own script', () => {
     ['be-photo.jpg', '', 0.05],
     ['ru-turn270.png', '', 0.05],
     ['en-turn180.png', '', 0.05],
+    ['fil-skew.png', '', 0.03],
+    ['fa-small.png', '', 0.1],
+    ['hy-turn180.png', '', 0.05],
+    ['ta-turn180.png', '', 0.05],
+    ['ja-turn90.png', '', 0.12],
+    ['ta-columns.png', '', 0.06],
   ])('%s with hint %j: its language, at most %d character errors', async (file, hint, limit) => {
     const { bytes, text, language } = picture(file);
     const [response] = await annotate(request(bytes, hint));

@@ -6,9 +6,10 @@
  * one whose model reads it most surely into text that looks like that language (trigrams).
  */
 import { francAll } from 'franc-all';
+import sharp from 'sharp';
 import { crop, turn, type Point } from '../../../core/ocr/pixels.ts';
-import type { Pixels, Word } from './engine.ts';
-import type { Reading, Region, TesseractEngine } from './engines/tesseract.ts';
+import type { Line, Pixels, Word } from './engine.ts';
+import type { Reading, TesseractEngine } from './engines/tesseract.ts';
 import { toPng } from './image.ts';
 import { LANGUAGES, type Script } from './languages.ts';
 
@@ -21,8 +22,12 @@ const LOOK_ALIKE: readonly Script[] = ['Latin', 'Cyrillic', 'Greek'];
  * never in a receipt's capitals and codes ("500ML", "RM5.00").
  */
 const LOOK_ALIKE_WORD = /\p{Ll}\p{Lu}|\p{Ll}\d|\d\p{Ll}/u;
-/** A reading this sure of text in its own script ends the search; wrong scripts stay near 50. */
-const SURE = 75;
+/**
+ * A reading this sure of text in its own script ends the search. Wrong scripts score up to
+ * about 55; the English model reads look-alike Cyrillic and Greek more surely, so those three
+ * need more. Korean, Chinese and Thai pages' own models score 64-70.
+ */
+const SURE = { lookAlike: 75, other: 62 };
 /**
  * What a model scores on text of other scripts, taken off its own score: Thai's reads Khmer,
  * Lao, Latin and Cyrillic letters as Thai ones at 65-85 % confidence, others stay below 40 %.
@@ -113,44 +118,76 @@ const textOf = (reading: Reading): string => reading.lines.map((line) => line.te
  * characters, less what its model gives any text.
  */
 function inScript(reading: Reading, script: Script): number {
-  const text = textOf(reading).replace(/\s/g, '');
+  // Joiners are no script's letters: Tamil's model writes one after many a virama.
+  const text = textOf(reading).replace(/[\s\p{Cf}]/gu, '');
   const own = text.match(letters(script))?.length ?? 0;
   return (reading.confidence * own) / Math.max(1, [...text].length) - (GENEROUS[script] ?? 0);
 }
 
 /**
  * The part of the picture that the `lines` consecutive lines with the most characters cover,
- * at most `width` pixels wide: a receipt's first lines are often a logo or a stray mark.
+ * at most `width` pixels wide: a receipt's first lines are often a logo or a stray mark. It
+ * is cut out, so that each of the many readings of it decodes only its own pixels.
  */
-function sample(reading: Reading, { lines, width }: typeof SCRIPT_SAMPLE): Region | undefined {
+function sample(
+  { picture, latin: reading }: Seen,
+  { lines, width }: typeof SCRIPT_SAMPLE,
+): Pixels | undefined {
+  const extent = ({ words }: Line): number[] => {
+    const points = words.flatMap((w) => w.box);
+    return [0, 1].flatMap((axis) => [
+      Math.min(...points.map((point) => point[axis])),
+      Math.max(...points.map((point) => point[axis])),
+    ]);
+  };
+  const extents = reading.lines.map(extent);
+  // Lines next in reading order may stand in different columns: a sample of both is junk.
+  const under = (at: number): boolean => {
+    const [[left, right, top, bottom], [left2, right2, top2]] = [extents[at - 1], extents[at]];
+    return (
+      Math.min(right, right2) > Math.max(left, left2) && top2 > top && top2 - bottom < bottom - top
+    );
+  };
   const length = (at: number): number =>
-    reading.lines.slice(at, at + lines).reduce((sum, line) => sum + line.text.length, 0);
+    reading.lines.slice(at, at + lines).every((_, i) => i === 0 || under(at + i))
+      ? reading.lines.slice(at, at + lines).reduce((sum, line) => sum + line.text.length, 0)
+      : 0;
   let first = 0;
   for (let at = 1; at + lines <= reading.lines.length; at += 1) {
     if (length(at) > length(first)) first = at;
   }
-  const boxes = reading.lines
-    .slice(first, first + lines)
-    .flatMap((line) => line.words.flatMap((w) => w.box));
-  if (boxes.length === 0) return undefined;
-  const xs = boxes.map(([x]) => x);
-  const ys = boxes.map(([, y]) => y);
-  const pad = 8;
-  const [left, top] = [Math.max(0, Math.min(...xs) - pad), Math.max(0, Math.min(...ys) - pad)];
-  return {
-    left,
-    top,
-    width: Math.min(width, Math.max(...xs) + pad - left),
-    height: Math.max(...ys) + pad - top,
-  };
+  const chosen = extents.slice(first, first + lines);
+  if (chosen.length === 0) return undefined;
+  const [left, right, top, bottom] = [
+    Math.min(...chosen.map(([x]) => x)),
+    Math.max(...chosen.map(([, x]) => x)),
+    Math.min(...chosen.map(([, , y]) => y)),
+    Math.max(...chosen.map(([, , , y]) => y)),
+  ];
+  // Marks above and below a line (Tamil's, Thai's) may lie outside the words the English model
+  // saw: the sample reaches halfway to the lines above and below it, or half a line.
+  const beside = extents.filter(([l, r]) => Math.min(r, right) > Math.max(l, left));
+  const lineHeight = (bottom - top) / chosen.length;
+  const above = Math.max(top - lineHeight, ...beside.map(([, , , y]) => y).filter((y) => y <= top));
+  const below = Math.min(
+    bottom + lineHeight,
+    ...beside.map(([, , y]) => y).filter((y) => y >= bottom),
+  );
+  const [x0, y0] = [Math.max(0, Math.floor(left - 8)), Math.max(0, Math.floor((top + above) / 2))];
+  return crop(
+    picture,
+    x0,
+    y0,
+    Math.min(width, Math.ceil(right + 8) - x0, picture.width - x0),
+    Math.min(Math.ceil((bottom + below) / 2) - y0, picture.height - y0),
+  );
 }
 
-/** Reads the region with each language, on `GROUPS` workers at once, until one is `enough`. */
+/** Reads a sample with each language, on `GROUPS` workers at once, until one is `enough`. */
 async function compareAll(
   png: Buffer,
   tesseract: TesseractEngine,
   languages: readonly string[],
-  region: Region | undefined,
   enough: (reading: Reading, language: number) => boolean,
 ): Promise<Reading[]> {
   let done = false;
@@ -162,7 +199,7 @@ async function compareAll(
       tesseract.compare(
         png,
         group.map((i) => languages[i]),
-        region,
+        undefined,
         (reading, j) => (done ||= enough(reading, group[j])),
       ),
     ),
@@ -182,15 +219,15 @@ interface Race {
 async function scriptOf(
   png: Buffer,
   tesseract: TesseractEngine,
-  region: Region | undefined,
   candidates: readonly Script[],
 ): Promise<Race> {
   const readings = await compareAll(
     png,
     tesseract,
     candidates.map((script) => LANGUAGES[readerOf(script)].tesseract),
-    region,
-    (reading, i) => inScript(reading, candidates[i]) >= SURE,
+    (reading, i) =>
+      inScript(reading, candidates[i]) >=
+      (LOOK_ALIKE.includes(candidates[i]) ? SURE.lookAlike : SURE.other),
   );
   let best: Race = { script: 'Latin', score: 0 };
   readings.forEach((reading, i) => {
@@ -214,13 +251,13 @@ function trigrams(text: string, codes: readonly string[]): Map<string, number> |
 /** Which of a script's installed languages the picture is in. */
 async function languageIn(
   script: Script,
-  png: Buffer,
+  seen: Seen,
   tesseract: TesseractEngine,
-  latin: Reading,
   installed: (tesseract: string) => boolean,
 ): Promise<string> {
   const codes = languagesOf(script).filter((code) => installed(LANGUAGES[code].tesseract));
   let candidates = codes;
+  const { latin } = seen;
   if (script === 'Latin') {
     // Trigrams tell a language apart only in a sentence or two of prose ("Quorvanti reads
     // printed text" scores Lithuanian): short, capital or English-looking text is English's,
@@ -232,12 +269,12 @@ async function languageIn(
     const [first, second = 0] = ranked.values();
     candidates = [...ranked.keys()].slice(0, first - second >= CLEAR_LEAD ? 1 : LATIN_CANDIDATES);
   }
-  if (candidates.length <= 1) return candidates[0] ?? readerOf(script);
+  const cut = sample(seen, LANGUAGE_SAMPLE);
+  if (candidates.length <= 1 || !cut) return candidates[0] ?? readerOf(script);
   const readings = await compareAll(
-    png,
+    await toPng(cut),
     tesseract,
     candidates.map((code) => LANGUAGES[code].tesseract),
-    sample(latin, LANGUAGE_SAMPLE),
     () => false,
   );
   // A sibling's model reads the text about as surely ("Днес" in Russian as in Bulgarian), but
@@ -260,74 +297,171 @@ export interface Detected {
   reading?: Reading;
 }
 
-/** The picture as the English model reads it: the file read, and what it read. */
+/** The picture as the English model reads it: the pixels read, and what it read. */
 interface Seen {
   picture: Pixels;
-  png: Buffer;
   latin: Reading;
 }
 
-const see = async (picture: Pixels, tesseract: TesseractEngine): Promise<Seen> => {
-  const png = await toPng(picture);
-  return { picture, png, latin: await tesseract.reading(png, LANGUAGES.en.tesseract) };
-};
+/**
+ * Pictures at least this tall are seen by the English model only across a band of their middle
+ * rows: its time goes by the characters it reads, and the middle of a receipt or a page tells
+ * its script and language as well as the whole does.
+ */
+const BAND = { from: 1000, share: 0.4 };
+
+/** The row near `around` (within a twentieth of the picture) with the least ink: between lines. */
+function quietRow({ data, width, height }: Pixels, around: number): number {
+  const reach = Math.round(height / 20);
+  let [best, least] = [around, Infinity];
+  for (let y = Math.max(0, around - reach); y < Math.min(height, around + reach); y += 1) {
+    let ink = 0;
+    for (let i = y * width * 4; i < (y + 1) * width * 4; i += 4) {
+      ink += 765 - data[i] - data[i + 1] - data[i + 2];
+    }
+    if (ink < least) [best, least] = [y, ink];
+  }
+  return best;
+}
+
+/** The English reading of the rows from `top`, `rows` high, its boxes in the whole picture. */
+async function readRows(
+  picture: Pixels,
+  tesseract: TesseractEngine,
+  top: number,
+  rows: number,
+): Promise<Reading> {
+  const cut =
+    top === 0 && rows === picture.height ? picture : crop(picture, 0, top, picture.width, rows);
+  const reading = await tesseract.reading(await toPng(cut), LANGUAGES.en.tesseract);
+  const lines = reading.lines.map((line) => ({
+    ...line,
+    words: line.words.map((word) => ({
+      ...word,
+      box: word.box.map(([x, y]) => [x, y + top]) as Word['box'],
+    })),
+  }));
+  return { ...reading, lines };
+}
+
+async function see(picture: Pixels, tesseract: TesseractEngine): Promise<Seen> {
+  if (picture.height >= BAND.from) {
+    const top = quietRow(picture, Math.round((picture.height * (1 - BAND.share)) / 2));
+    const bottom = quietRow(picture, Math.round((picture.height * (1 + BAND.share)) / 2));
+    const latin = await readRows(picture, tesseract, top, bottom - top);
+    // A picture whose text lies elsewhere (a note at the top of a photo) is seen whole.
+    if (latin.lines.length > 0) return { picture, latin };
+  }
+  return { picture, latin: await readRows(picture, tesseract, 0, picture.height) };
+}
+
+const median = (values: readonly number[]): number =>
+  values.length ? values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)] : 0;
+
+const centre = ({ box }: Word): Point =>
+  [0, 1].map((axis) => box.reduce((sum, point) => sum + point[axis], 0) / box.length) as Point;
+
+/** The first and last word of each line read that has more than one. */
+const ends = ({ lines }: Reading): [Point, Point][] =>
+  lines.flatMap(({ words }) =>
+    words.length < 2 ? [] : [[centre(words[0]), centre(words[words.length - 1])]],
+  );
+
+/**
+ * Word heights, in pixels, below which a model reads print as junk in some script, and the
+ * height it is enlarged to, at most 3 times and 4 MP (as the page reading enlarges it).
+ */
+const PRINT = { small: 16, wanted: 28, enlarge: 3, pixels: 4_000_000 };
+/**
+ * Tilts, in radians, from which a sample cut from the page holds parts of other lines (a
+ * Latin page tilted 8 degrees read as Cyrillic look-alikes), and past which a line is no line.
+ */
+const TILT = { from: (3 * Math.PI) / 180, to: (20 * Math.PI) / 180 };
+/** A line this many word heights long, first word to last, tells the tilt of the page. */
+const LONG_LINE = 4;
+
+/**
+ * The page as a model reads it best: small print enlarged, a tilt taken out; none when the
+ * English reading shows neither. Pixels outside the page come out white.
+ */
+async function straightened({ picture, latin }: Seen): Promise<Pixels | undefined> {
+  const height = median(
+    latin.lines.flatMap(({ words }) => words.map(({ box }) => box[2][1] - box[0][1])),
+  );
+  const scale =
+    height > 0 && height < PRINT.small
+      ? Math.min(
+          PRINT.wanted / height,
+          PRINT.enlarge,
+          Math.sqrt(PRINT.pixels / (picture.width * picture.height)),
+        )
+      : 1;
+  // Only lines several words long tell a tilt: two words of junk lie anyhow.
+  const slope = median(
+    ends(latin)
+      .filter(([[x0], [x1]]) => Math.abs(x1 - x0) >= LONG_LINE * height)
+      .map(([[x0, y0], [x1, y1]]) => Math.atan2(y1 - y0, x1 - x0)),
+  );
+  const tilt = Math.abs(slope) >= TILT.from && Math.abs(slope) <= TILT.to ? slope : 0;
+  if (scale <= 1.2 && tilt === 0) return undefined;
+  const { data, info } = await sharp(picture.data, {
+    raw: { width: picture.width, height: picture.height, channels: 4 },
+  })
+    .resize(Math.round(picture.width * Math.max(1, scale)))
+    .rotate((-tilt * 180) / Math.PI, { background: '#ffffff' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
 
 /**
  * Whether most lines read run down the page rather than along it, from one word to the next:
  * the page lies a quarter turn. (Word boxes alone do not tell: the English model reads
  * Devanagari as short words taller than wide.)
  */
-function runsDown({ lines }: Reading): boolean {
-  const centre = ({ box }: Word): Point =>
-    [0, 1].map((axis) => box.reduce((sum, point) => sum + point[axis], 0) / box.length) as Point;
-  let down = 0;
-  let along = 0;
-  for (const { words } of lines) {
-    if (words.length < 2) continue;
-    const [[x0, y0], [x1, y1]] = [centre(words[0]), centre(words[words.length - 1])];
-    if (Math.abs(y1 - y0) > Math.abs(x1 - x0)) down += 1;
-    else along += 1;
-  }
-  return down > along;
+function runsDown(reading: Reading): boolean {
+  const lines = ends(reading);
+  const down = lines.filter(([[x0, y0], [x1, y1]]) => Math.abs(y1 - y0) > Math.abs(x1 - x0));
+  return down.length > lines.length - down.length;
 }
 
 /**
- * Races on an upside-down page's sample score below this (measured 25-38); upright pages read
- * unsurely, photographs among them, score 43-66 and are not raced again.
+ * Races on an upside-down page's sample score below this (measured 21-45: Thai's model reads
+ * upside-down Armenian as Thai); upright pages score 55 and more, but for a few photographs
+ * whose race is then run again turned over, and lost.
  */
-const UPSIDE_DOWN = 40;
+const UPSIDE_DOWN = 50;
 /**
  * What the race on the sample turned over must score to win, and beat the upright race by:
  * turned over, an upright page's sample scores up to 45 in some other script.
  */
-const TURNED = { score: 50, lead: 10 };
+const TURNED = { score: 46, lead: 10 };
 
 /**
  * The script of the page: a race on the sample of its densest lines. A race that every model
  * reads as junk may be on a page upside down, so the sample is raced again the other way up,
- * and the page is seen upright when that race is won clearly.
+ * and the page is seen upright when that race is won clearly. Failing that, the page may lie a
+ * quarter turn that its lines did not show (Japanese read across its columns looks like lines
+ * of a word or two): it is seen turned back and raced again, both ways up.
  */
 async function scriptOfPage(
   seen: Seen,
   tesseract: TesseractEngine,
   candidates: readonly Script[],
-): Promise<{ script: Script; seen: Seen }> {
-  const region = sample(seen.latin, SCRIPT_SAMPLE);
-  const race = await scriptOf(seen.png, tesseract, region, candidates);
-  if (race.score >= UPSIDE_DOWN || !region) return { script: race.script, seen };
-  const [left, top] = [Math.floor(region.left), Math.floor(region.top)];
-  const cut = crop(
-    seen.picture,
-    left,
-    top,
-    Math.min(Math.ceil(region.width), seen.picture.width - left),
-    Math.min(Math.ceil(region.height), seen.picture.height - top),
-  );
-  const turned = await scriptOf(await toPng(turn(cut, 2)), tesseract, undefined, candidates);
-  if (turned.score < Math.max(TURNED.score, race.score + TURNED.lead)) {
-    return { script: race.script, seen };
-  }
-  return { script: turned.script, seen: await see(turn(seen.picture, 2), tesseract) };
+  sideways = false,
+): Promise<Race & { seen: Seen }> {
+  const cut = sample(seen, SCRIPT_SAMPLE);
+  if (!cut) return { script: 'Latin', score: 0, seen };
+  const race = await scriptOf(await toPng(cut), tesseract, candidates);
+  if (race.score >= UPSIDE_DOWN) return { ...race, seen };
+  const wins = (other: Race): boolean =>
+    other.score >= Math.max(TURNED.score, race.score + TURNED.lead);
+  const turned = await scriptOf(await toPng(turn(cut, 2)), tesseract, candidates);
+  if (wins(turned)) return { ...turned, seen: await see(turn(seen.picture, 2), tesseract) };
+  if (sideways) return { ...race, seen };
+  const quarter = await see(turn(seen.picture, -1), tesseract);
+  const across = await scriptOfPage(quarter, tesseract, candidates, true);
+  return wins(across) ? across : { ...race, seen };
 }
 
 /**
@@ -345,6 +479,8 @@ export async function detectLanguage(
   // Tesseract reads a page lying a quarter turn along its lines, but a sample cut from it reads
   // as junk: such a page is seen turned back.
   if (runsDown(seen.latin)) seen = await see(turn(pixels, -1), tesseract);
+  const straight = await straightened(seen);
+  if (straight) seen = await see(straight, tesseract);
   if (seen.latin.lines.length === 0) return { language: 'en' };
   // A page the English model reads surely is Latin, unless its words show look-alikes: then
   // those scripts race, as every script does for any other page. The English model reads the
@@ -365,18 +501,17 @@ export async function detectLanguage(
       ),
     ));
   }
-  const { png, latin } = seen;
   // The whole page in its language is the reading its route gives (English's is PaddleOCR's).
   const read = async (language: string): Promise<Detected> =>
     language === 'en'
       ? { language }
       : { language, reading: await tesseract.page(pixels, LANGUAGES[language].tesseract) };
-  const found = await read(await languageIn(script, png, tesseract, latin, installed));
+  const found = await read(await languageIn(script, seen, tesseract, installed));
   // A page read less surely in its script than the English model read it in Latin (a receipt
   // of codes and prices whose densest lines looked otherwise) is a Latin page after all.
   return script !== 'Latin' &&
     found.reading &&
-    inScript(found.reading, script) < inScript(latin, 'Latin')
-    ? read(await languageIn('Latin', png, tesseract, latin, installed))
+    inScript(found.reading, script) < inScript(seen.latin, 'Latin')
+    ? read(await languageIn('Latin', seen, tesseract, installed))
     : found;
 }
