@@ -126,40 +126,49 @@ export function findBoxes(
   scaleX: number,
   scaleY: number,
 ): TextBox[] {
-  const label = new Int32Array(width * height);
+  const seen = new Uint8Array(width * height);
   const stack = new Int32Array(width * height);
+  // Per row, the region's leftmost and rightmost pixel: their hull is the whole region's.
+  const left = new Int32Array(height);
+  const right = new Int32Array(height);
   const boxes: TextBox[] = [];
-  let next = 0;
   for (let start = 0; start < width * height; start += 1) {
-    if (label[start] !== 0 || map[start] <= TEXT_THRESHOLD) continue;
-    next += 1;
-    label[start] = next;
+    if (seen[start] || map[start] <= TEXT_THRESHOLD) continue;
+    seen[start] = 1;
     let top = 0;
     stack[top++] = start;
     let [sum, count] = [0, 0];
-    const edge: Point[] = [];
+    // The first pixel met is the region's top row; its rows run on down from there unbroken.
+    const minY = (start / width) | 0;
+    let maxY = minY;
+    [left[minY], right[minY]] = [width, -1];
     while (top > 0) {
       const i = stack[--top];
-      const [x, y] = [i % width, (i / width) | 0];
+      const y = (i / width) | 0;
+      const x = i - y * width;
       sum += map[i];
       count += 1;
-      let inside = 0;
-      for (let dy = -1; dy <= 1; dy += 1) {
-        for (let dx = -1; dx <= 1; dx += 1) {
-          const [nx, ny] = [x + dx, y + dy];
-          if ((dx === 0 && dy === 0) || nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
-          const j = ny * width + nx;
-          if (map[j] <= TEXT_THRESHOLD) continue;
-          if (dx === 0 || dy === 0) inside += 1;
-          if (label[j] === 0) {
-            label[j] = next;
-            stack[top++] = j;
-          }
+      if (y > maxY) {
+        maxY = y;
+        [left[y], right[y]] = [width, -1];
+      }
+      if (x < left[y]) left[y] = x;
+      if (x > right[y]) right[y] = x;
+      const [x0, x1] = [Math.max(0, x - 1), Math.min(width - 1, x + 1)];
+      for (let ny = Math.max(0, y - 1); ny <= Math.min(height - 1, y + 1); ny += 1) {
+        for (let j = ny * width + x0; j <= ny * width + x1; j += 1) {
+          if (seen[j] || map[j] <= TEXT_THRESHOLD) continue;
+          seen[j] = 1;
+          stack[top++] = j;
         }
       }
-      if (inside < 4) edge.push([x, y]);
     }
     if (sum / count < BOX_THRESHOLD) continue;
+    const edge: Point[] = [];
+    for (let y = minY; y <= maxY; y += 1) {
+      edge.push([left[y], y]);
+      if (right[y] > left[y]) edge.push([right[y], y]);
+    }
     edge.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
     const rect = smallestRectangle(hull(edge));
     if (Math.min(rect.length, rect.thickness) < 3) continue;

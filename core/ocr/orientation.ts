@@ -1,8 +1,14 @@
 // A page's orientation from its text lines: lines running down the page tell a quarter turn,
 // and the line classifier (trained on upright and upside-down lines) tells a half turn.
 import type { TextBox } from './boxes.ts';
-import { resize, type Pixels } from './pixels.ts';
-import { cutLine, LINE_HEIGHT, RECOGNITION_NORM, writePlanar, type Session } from './tensor.ts';
+import type { Pixels } from './pixels.ts';
+import {
+  cutLine,
+  LINE_HEIGHT,
+  RECOGNITION_NORM,
+  writePlanarResized,
+  type Session,
+} from './tensor.ts';
 
 /** The classifier's input: lines shrunk to fit, as it was trained. */
 const CLASSIFIER_WIDTH = 192;
@@ -30,9 +36,8 @@ export async function pageTurn(
   const data = new Float32Array(lines.length * size);
   lines.forEach((box, k) => {
     const line = cutLine(image, box, LINE_HEIGHT, 0);
-    const fitted =
-      line.width > CLASSIFIER_WIDTH ? resize(line, CLASSIFIER_WIDTH, LINE_HEIGHT) : line;
-    writePlanar(data, k * size, fitted, RECOGNITION_NORM, CLASSIFIER_WIDTH);
+    const fitted = [Math.min(CLASSIFIER_WIDTH, line.width), LINE_HEIGHT] as const;
+    writePlanarResized(data, k * size, line, fitted, RECOGNITION_NORM, CLASSIFIER_WIDTH);
   });
   const output = await classifier.run({
     data,

@@ -5,12 +5,22 @@ import { ctcDecode } from './ctc.ts';
 import { restoreGaps } from './gaps.ts';
 import { pageTurn } from './orientation.ts';
 import { groupLines, type Direction, type Piece } from './layout.ts';
-import { crop, resize, turn, turnPoint, type Pixels, type Quad } from './pixels.ts';
+import {
+  crop,
+  inkBounds,
+  turn,
+  turnPoint,
+  type Bounds,
+  type Pixels,
+  type Point,
+  type Quad,
+} from './pixels.ts';
 import {
   cutLine,
   LINE_HEIGHT,
   RECOGNITION_NORM,
   writePlanar,
+  writePlanarResized,
   type Norm,
   type Session,
 } from './tensor.ts';
@@ -50,6 +60,10 @@ const BATCH_SPREAD = 1.3;
 const BATCH_SIZE = 16;
 /** Lines read with less mean confidence are noise, not text. */
 const MIN_CONFIDENCE = 0.5;
+/** Paper within this of the corner's colour in every channel is blank; print is far darker. */
+const PAPER_TOLERANCE = 24;
+/** Blank paper kept around the print, as a share of the picture's longer side. */
+const PAPER_KEPT = 0.1;
 const DETECTION_NORM: Norm = { mean: [0.406, 0.456, 0.485], std: [0.225, 0.224, 0.229] };
 
 const round32 = (n: number): number => Math.max(32, Math.round(n / 32) * 32);
@@ -107,8 +121,27 @@ export class PaddleOcr {
     );
   }
 
-  /** Small text is looked for again where the first look found text, at a larger scale. */
+  /** Blank paper around the print is not looked at: the detector's time goes with its pixels. */
   private async detect(image: Pixels): Promise<TextBox[]> {
+    const ink = inkBounds(image, PAPER_TOLERANCE);
+    if (!ink) return [];
+    const pad = PAPER_KEPT * Math.max(image.width, image.height);
+    // Sides grown to whole multiples of 32 where the picture allows: seen at its own size, the
+    // region then goes to the detector unstretched.
+    const [[x0, x1], [y0, y1]] = [0, 1].map((a) => {
+      const size = a === 0 ? image.width : image.height;
+      const end = Math.min(size, Math.ceil(ink[a + 2] + pad));
+      const start = Math.max(0, Math.floor(ink[a] - pad));
+      const wanted = Math.min(size, Math.ceil((end - start) / 32) * 32);
+      const last = Math.min(size, start + wanted);
+      return [Math.max(0, last - wanted), last];
+    });
+    const { region, at } = around(image, [x0, y0, x1, y1], 0);
+    return shifted(await this.detectIn(region), at);
+  }
+
+  /** Small text is looked for again where the first look found text, at a larger scale. */
+  private async detectIn(image: Pixels): Promise<TextBox[]> {
     const first = Math.min(1, DETECTION_SIDE / Math.max(image.width, image.height));
     const boxes = await this.detectAt(image, first);
     const thickness = median(boxes.map((box) => box.thickness)) * first;
@@ -116,12 +149,13 @@ export class PaddleOcr {
     if (boxes.length === 0 && first < 1) return boxes;
     const points = boxes.flatMap(corners);
     const pad = Math.max(0, ...boxes.map((box) => box.thickness));
-    const [x0, y0] = [0, 1].map((a) =>
-      Math.max(0, Math.floor(Math.min(...points.map((p) => p[a])) - pad)),
+    const bounds = [Math.min, Math.max].flatMap((most) =>
+      [0, 1].map((a) => most(...points.map((p) => p[a]))),
     );
-    const x1 = Math.min(image.width, Math.ceil(Math.max(...points.map((p) => p[0])) + pad));
-    const y1 = Math.min(image.height, Math.ceil(Math.max(...points.map((p) => p[1])) + pad));
-    const region = boxes.length > 0 ? crop(image, x0, y0, x1 - x0, y1 - y0) : image;
+    const { region, at } =
+      boxes.length > 0
+        ? around(image, bounds as Bounds, pad)
+        : { region: image, at: [0, 0] as Point };
     const wanted = boxes.length > 0 ? (first * TEXT_THICKNESS) / thickness : MAX_ENLARGE;
     const scale = Math.min(
       wanted,
@@ -129,18 +163,13 @@ export class PaddleOcr {
       Math.sqrt(MAX_DETECTION_PIXELS / (region.width * region.height)),
     );
     if (scale <= first * 1.2) return boxes;
-    const [dx, dy] = region === image ? [0, 0] : [x0, y0];
-    return (await this.detectAt(region, scale)).map((box) => ({
-      ...box,
-      centre: [box.centre[0] + dx, box.centre[1] + dy],
-    }));
+    return shifted(await this.detectAt(region, scale), at);
   }
 
   private async detectAt(image: Pixels, scale: number): Promise<TextBox[]> {
     const [width, height] = [round32(image.width * scale), round32(image.height * scale)];
-    const input = resize(image, width, height);
     const data = new Float32Array(3 * width * height);
-    writePlanar(data, 0, input, DETECTION_NORM);
+    writePlanarResized(data, 0, image, [width, height], DETECTION_NORM);
     const map = await this.detector.run({ data, dims: [1, 3, height, width] });
     return findBoxes(map.data, width, height, image.width / width, image.height / height);
   }
@@ -183,6 +212,26 @@ export class PaddleOcr {
     return read;
   }
 }
+
+/** The part of `image` within `pad` pixels of `bounds`, and where its top left lies. */
+function around(
+  image: Pixels,
+  [x0, y0, x1, y1]: Bounds,
+  pad: number,
+): { region: Pixels; at: Point } {
+  const [left, top] = [Math.max(0, Math.floor(x0 - pad)), Math.max(0, Math.floor(y0 - pad))];
+  const right = Math.min(image.width, Math.ceil(x1 + pad));
+  const bottom = Math.min(image.height, Math.ceil(y1 + pad));
+  const whole = right - left === image.width && bottom - top === image.height;
+  return {
+    region: whole ? image : crop(image, left, top, right - left, bottom - top),
+    at: [left, top],
+  };
+}
+
+/** Boxes found in a part of a picture, in the whole picture's pixels. */
+const shifted = (boxes: TextBox[], [dx, dy]: Point): TextBox[] =>
+  boxes.map((box) => ({ ...box, centre: [box.centre[0] + dx, box.centre[1] + dy] }));
 
 /** Rounds a box's corners to whole pixels inside the picture. */
 function clip(quad: Quad, { width, height }: Pixels): Quad {

@@ -1,6 +1,6 @@
 // Model inputs: planar, normalised tensors, and text lines cut out of a picture upright.
 import { across, type TextBox } from './boxes.ts';
-import type { Pixels } from './pixels.ts';
+import { resample, type Pixels } from './pixels.ts';
 
 export interface Tensor {
   data: Float32Array;
@@ -22,8 +22,31 @@ export const LINE_HEIGHT = 48;
 export const RECOGNITION_NORM: Norm = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] };
 
 /**
- * Writes a picture as planes of blue, green, red (the models were trained on that order) into
- * `out` from `offset`, `width` columns a row; columns past the picture stay 0.
+ * Writes a row of `count` pixels, `stride` values apart, as the row's part of three planes
+ * `plane` values apart from `at`: blue, green, red (the models were trained on that order),
+ * each value rounded to the byte a picture would hold, as in training.
+ */
+function writeRow(
+  out: Float32Array,
+  at: number,
+  plane: number,
+  row: ArrayLike<number>,
+  stride: number,
+  count: number,
+  norm: Norm,
+): void {
+  for (let c = 0; c < 3; c += 1) {
+    const [scale, shift] = [1 / (255 * norm.std[c]), norm.mean[c] / norm.std[c]];
+    const base = at + c * plane;
+    for (let x = 0, from = 2 - c; x < count; x += 1, from += stride) {
+      out[base + x] = Math.round(row[from]) * scale - shift;
+    }
+  }
+}
+
+/**
+ * Writes a picture as planes into `out` from `offset`, `width` columns a row; columns past the
+ * picture stay 0.
  */
 export function writePlanar(
   out: Float32Array,
@@ -33,37 +56,45 @@ export function writePlanar(
   width = image.width,
 ): void {
   const plane = image.height * width;
-  const { data } = image;
-  for (let c = 0; c < 3; c += 1) {
-    const [scale, shift] = [1 / (255 * norm.std[c]), norm.mean[c] / norm.std[c]];
-    const base = offset + c * plane;
-    for (let y = 0; y < image.height; y += 1) {
-      let from = y * image.width * 4 + 2 - c;
-      const row = base + y * width;
-      for (let x = 0; x < image.width; x += 1, from += 4) out[row + x] = data[from] * scale - shift;
-    }
+  const rowBytes = image.width * 4;
+  for (let y = 0; y < image.height; y += 1) {
+    const row = image.data.subarray(y * rowBytes, (y + 1) * rowBytes);
+    writeRow(out, offset + y * width, plane, row, 4, image.width, norm);
   }
 }
 
-/** Bilinear sample of one channel at a point in pixel-centre coordinates, edges repeated. */
-function sample(image: Pixels, x: number, y: number, out: Float32Array): void {
-  const { data, width, height } = image;
-  const fx = Math.min(width - 1, Math.max(0, x - 0.5));
-  const fy = Math.min(height - 1, Math.max(0, y - 0.5));
-  const [x0, y0] = [Math.floor(fx), Math.floor(fy)];
-  const [x1, y1] = [Math.min(width - 1, x0 + 1), Math.min(height - 1, y0 + 1)];
-  const [ax, ay] = [fx - x0, fy - y0];
-  const [i00, i01, i10, i11] = [
-    (y0 * width + x0) * 4,
-    (y0 * width + x1) * 4,
-    (y1 * width + x0) * 4,
-    (y1 * width + x1) * 4,
-  ];
-  for (let c = 0; c < 3; c += 1) {
-    const top = data[i00 + c] + (data[i01 + c] - data[i00 + c]) * ax;
-    const bottom = data[i10 + c] + (data[i11 + c] - data[i10 + c]) * ax;
-    out[c] += top + (bottom - top) * ay;
+/** As `writePlanar`, the picture resampled to `width` x `height` on the way, `stride` columns a row. */
+export function writePlanarResized(
+  out: Float32Array,
+  offset: number,
+  image: Pixels,
+  [width, height]: readonly [number, number],
+  norm: Norm,
+  stride = width,
+): void {
+  if (width === image.width && height === image.height) {
+    writePlanar(out, offset, image, norm, stride);
+    return;
   }
+  const plane = height * stride;
+  resample(image, width, height, 3, (y, row) =>
+    writeRow(out, offset + y * stride, plane, row, 3, width, norm),
+  );
+}
+
+/** One channel between four neighbouring pixels, `wx` and `wy` of the way from the first. */
+function bilinear(
+  data: Pixels['data'],
+  i00: number,
+  i01: number,
+  i10: number,
+  i11: number,
+  wx: number,
+  wy: number,
+): number {
+  const top = data[i00] + (data[i01] - data[i00]) * wx;
+  const bottom = data[i10] + (data[i11] - data[i10]) * wx;
+  return top + (bottom - top) * wy;
 }
 
 /**
@@ -77,32 +108,46 @@ export function cutLine(source: Pixels, box: TextBox, height: number, margin: nu
   const scale = h / height;
   // Shrinking takes several samples a pixel, so thin strokes are averaged, not skipped.
   const n = Math.min(4, Math.max(1, Math.round(scale)));
-  const down = across(box.along);
-  const [ox, oy] = [
-    box.centre[0] - (box.along[0] * box.length + down[0] * box.thickness) / 2,
-    box.centre[1] - (box.along[1] * box.length + down[1] * box.thickness) / 2,
-  ];
+  const [ax, ay] = box.along;
+  const [dx, dy] = across(box.along);
+  const ox = box.centre[0] - (ax * box.length + dx * box.thickness) / 2;
+  const oy = box.centre[1] - (ay * box.length + dy * box.thickness) / 2;
+  // Where each sample lies along the line and across it, edges held.
+  const offsets = (count: number, extent: number): Float64Array =>
+    Float64Array.from({ length: count * n }, (_, k) =>
+      Math.min(extent, Math.max(0, (Math.floor(k / n) + ((k % n) + 0.5) / n) * scale - m)),
+    );
+  const along = offsets(width, box.length);
+  const down = offsets(height, box.thickness);
+  const { data, width: sw, height: sh } = source;
   const out = new Uint8ClampedArray(width * height * 4);
-  const sum = new Float32Array(3);
-  for (let j = 0; j < height; j += 1) {
-    for (let i = 0; i < width; i += 1) {
-      sum.fill(0);
-      for (let b = 0; b < n; b += 1) {
-        const t = Math.min(box.thickness, Math.max(0, (j + (b + 0.5) / n) * scale - m));
-        for (let a = 0; a < n; a += 1) {
-          const s = Math.min(box.length, Math.max(0, (i + (a + 0.5) / n) * scale - m));
-          sample(
-            source,
-            ox + box.along[0] * s + down[0] * t,
-            oy + box.along[1] * s + down[1] * t,
-            sum,
-          );
+  const samples = n * n;
+  for (let j = 0, o = 0; j < height; j += 1) {
+    for (let i = 0; i < width; i += 1, o += 4) {
+      let [r, g, b] = [0, 0, 0];
+      for (let tb = j * n; tb < (j + 1) * n; tb += 1) {
+        const t = down[tb];
+        for (let sa = i * n; sa < (i + 1) * n; sa += 1) {
+          const s = along[sa];
+          // Bilinear, in pixel-centre coordinates, edges repeated.
+          const fx = Math.min(sw - 1, Math.max(0, ox + ax * s + dx * t - 0.5));
+          const fy = Math.min(sh - 1, Math.max(0, oy + ay * s + dy * t - 0.5));
+          const x0 = Math.floor(fx);
+          const y0 = Math.floor(fy);
+          const wx = fx - x0;
+          const wy = fy - y0;
+          const i00 = (y0 * sw + x0) * 4;
+          const i01 = x0 + 1 < sw ? i00 + 4 : i00;
+          const i10 = y0 + 1 < sh ? i00 + sw * 4 : i00;
+          const i11 = i01 + (i10 - i00);
+          r += bilinear(data, i00, i01, i10, i11, wx, wy);
+          g += bilinear(data, i00 + 1, i01 + 1, i10 + 1, i11 + 1, wx, wy);
+          b += bilinear(data, i00 + 2, i01 + 2, i10 + 2, i11 + 2, wx, wy);
         }
       }
-      const o = (j * width + i) * 4;
-      out[o] = sum[0] / (n * n);
-      out[o + 1] = sum[1] / (n * n);
-      out[o + 2] = sum[2] / (n * n);
+      out[o] = r / samples;
+      out[o + 1] = g / samples;
+      out[o + 2] = b / samples;
       out[o + 3] = 255;
     }
   }
