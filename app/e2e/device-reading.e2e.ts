@@ -62,10 +62,11 @@ describe('reading on the device', () => {
 
     // The German data is held back until the scan asks for it: it is then that first use shows.
     let release = (): void => {};
-    let held = 0;
+    let asked = (): void => {};
     const scanned = new Promise<void>((done) => (release = done));
+    const requested = new Promise<void>((done) => (asked = done));
     await browser.context.route('**/ocr/languages/deu.traineddata', async (route) => {
-      held += 1;
+      asked();
       await scanned;
       await route.continue();
     });
@@ -75,7 +76,8 @@ describe('reading on the device', () => {
     await settings.close();
     const reading = scan(edit);
     await edit.page.getByRole('alertdialog').waitFor();
-    expect(held).toBeGreaterThan(0);
+    // The dialog can show before the data's request reaches the route.
+    await requested;
     release();
     const text = await reading;
     expect(words(text)).toContain('Reading on the phone');

@@ -188,7 +188,7 @@ describe('the road of one recognition', () => {
     await new ResultsPage(page).text.waitFor();
     await page.goBack();
     await edit.scan.waitFor();
-    expect(await edit.box.isVisible()).toBe(true);
+    await edit.box.waitFor();
     await edit.scan.click();
     await new ResultsPage(page).text.waitFor();
     expect(edit.sent).toHaveLength(2);
