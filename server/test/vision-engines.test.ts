@@ -130,9 +130,10 @@ describe('every language in its own script', () => {
   // without a hint, Khmer and Turkish photos were read as Thai, Lithuanian as Spanish, Slovak
   // as Slovenian, Czech as Slovak, Bulgarian and Belarusian photos as Russian; a Russian page
   // turned anticlockwise as Latin look-alikes, an English one upside down as Thai; a Filipino
-  // page tilted 8 degrees as Ukrainian, small Persian print as Bengali, Armenian upside down as
-  // Thai, Tamil upside down (its model writes joiners) as Arabic, Japanese lying a quarter turn
-  // as Icelandic, Tamil in two columns as Thai.
+  // page tilted 8 degrees as Ukrainian, a Korean one as English (its tilt taken from junk
+  // words), small Persian print as Bengali, Armenian upside down as Thai, Tamil upside down
+  // (its model writes joiners) as Arabic, Japanese lying a quarter turn as Icelandic, Tamil in
+  // two columns as Thai.
   it.each([
     ['ru.png', 'ru', 0.05],
     ['ru.png', '', 0.05],
@@ -153,6 +154,7 @@ describe('every language in its own script', () => {
     ['ru-turn270.png', '', 0.05],
     ['en-turn180.png', '', 0.05],
     ['fil-skew.png', '', 0.03],
+    ['ko-skew.png', '', 0.03],
     ['fa-small.png', '', 0.1],
     ['hy-turn180.png', '', 0.05],
     ['ta-turn180.png', '', 0.05],

@@ -11,6 +11,7 @@ import { crop, turn, type Point } from '../../../core/ocr/pixels.ts';
 import type { Line, Pixels, Word } from './engine.ts';
 import type { Reading, TesseractEngine } from './engines/tesseract.ts';
 import { toPng } from './image.ts';
+import { inkTilt } from './inkTilt.ts';
 import { LANGUAGES, type Script } from './languages.ts';
 
 /** Latin pages read at least this surely with the English model; most other scripts stay far below. */
@@ -377,8 +378,6 @@ const PRINT = { small: 16, wanted: 28, enlarge: 3, pixels: 4_000_000 };
  * Latin page tilted 8 degrees read as Cyrillic look-alikes), and past which a line is no line.
  */
 const TILT = { from: (3 * Math.PI) / 180, to: (20 * Math.PI) / 180 };
-/** A line this many word heights long, first word to last, tells the tilt of the page. */
-const LONG_LINE = 4;
 
 /**
  * The page as a model reads it best: small print enlarged, a tilt taken out; none when the
@@ -396,13 +395,9 @@ async function straightened({ picture, latin }: Seen): Promise<Pixels | undefine
           Math.sqrt(PRINT.pixels / (picture.width * picture.height)),
         )
       : 1;
-  // Only lines several words long tell a tilt: two words of junk lie anyhow.
-  const slope = median(
-    ends(latin)
-      .filter(([[x0], [x1]]) => Math.abs(x1 - x0) >= LONG_LINE * height)
-      .map(([[x0, y0], [x1, y1]]) => Math.atan2(y1 - y0, x1 - x0)),
-  );
-  const tilt = Math.abs(slope) >= TILT.from && Math.abs(slope) <= TILT.to ? slope : 0;
+  // From the ink, not the words: another script's junk words lie anyhow, and can make a tilt.
+  const slope = inkTilt(picture, TILT.to) ?? 0;
+  const tilt = Math.abs(slope) >= TILT.from ? slope : 0;
   if (scale <= 1.2 && tilt === 0) return undefined;
   const { data, info } = await sharp(picture.data, {
     raw: { width: picture.width, height: picture.height, channels: 4 },
