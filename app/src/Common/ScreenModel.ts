@@ -1,4 +1,5 @@
-import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
+import { useSnapshotInTransition } from './useSnapshotInTransition';
 
 /**
  * A screen's state and operations apart from its drawing: plain fields that its methods change,
@@ -44,12 +45,6 @@ export abstract class ScreenModel {
 export function useScreenModel<M extends ScreenModel>(make: () => M): M {
   const [model] = useState(make);
   useSyncExternalStore(model.subscribe, model.snapshot);
-  const [, drawLater] = useState(model.laterSnapshot);
-  useEffect(() => {
-    const draw = () => startTransition(() => drawLater(model.laterSnapshot()));
-    // A change made before the screen subscribed is drawn too.
-    draw();
-    return model.subscribe(draw);
-  }, [model]);
+  useSnapshotInTransition(model.subscribe, model.laterSnapshot);
   return model;
 }

@@ -1,13 +1,5 @@
-import {
-  startTransition,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useSnapshotInTransition } from '../Common/useSnapshotInTransition';
 import type { AppNavigator, Entry, RouteShapes } from './navigator';
 import { PageContext, type PageInfo } from './page';
 import './navigator.css';
@@ -142,21 +134,6 @@ function EntryView({
   return <Page entry={entry} info={info} covered={covered} below={below} />;
 }
 
-/**
- * The navigator's entries, drawn in a transition: React builds a new screen in slices that give
- * way to input, and the tap that opened it ends before the screen is built, laid out and drawn.
- */
-function useEntries(navigator: AppNavigator<RouteShapes>): readonly Entry[] {
-  const [entries, setEntries] = useState(navigator.snapshot);
-  useEffect(() => {
-    const draw = () => startTransition(() => setEntries(navigator.snapshot()));
-    // Entries added before the view subscribed are drawn too.
-    draw();
-    return navigator.subscribe(draw);
-  }, [navigator]);
-  return entries;
-}
-
 /** Draws the home screen and every entry above it; covered pages stay mounted, hidden. */
 export function NavigatorView<M extends RouteShapes>({
   navigator,
@@ -165,7 +142,8 @@ export function NavigatorView<M extends RouteShapes>({
   navigator: AppNavigator<M>;
   home: ReactNode;
 }) {
-  const entries = useEntries(navigator);
+  // In a transition: the tap that opened a screen ends before the screen is built and drawn.
+  const entries = useSnapshotInTransition(navigator.subscribe, navigator.snapshot);
   useEffect(() => navigator.attach(), [navigator]);
   useLayoutEffect(() => navigator.flushHistory(), [navigator, entries]);
   const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
