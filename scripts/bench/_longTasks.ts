@@ -85,8 +85,11 @@ export async function shownInPage(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
-/** Taps `target` and waits for `shown` to be in the page; gives the longest task between. */
-export async function tapUntilShown(page: Page, target: string, shown: string): Promise<LongTask> {
+/**
+ * Taps `target` with raw input, the driver's checks done before; gives the page's clock at the
+ * tap, from which tasks count (entries of earlier tasks may still arrive after it).
+ */
+export async function rawTap(page: Page, target: string): Promise<number> {
   const at = await centreOf(page, target);
   const tapAt = await page.evaluate(() => {
     const { recordedTasks } = window as unknown as Recording;
@@ -95,13 +98,24 @@ export async function tapUntilShown(page: Page, target: string, shown: string): 
     return performance.now();
   });
   await page.mouse.click(at.x, at.y);
-  await shownInPage(page, `[data-testid="${shown}"]`);
+  return tapAt;
+}
+
+/** The longest task that ended after `from` (the page's clock), and what ran in it. */
+export async function longestSince(page: Page, from: number): Promise<LongTask> {
   // The entries of the last tasks and frames arrive after them.
   const recorded = await page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 250)));
     return (window as unknown as Recording).recordedTasks;
   });
-  return longest(recorded, tapAt);
+  return longest(recorded, from);
+}
+
+/** Taps `target` and waits for `shown` to be in the page; gives the longest task between. */
+export async function tapUntilShown(page: Page, target: string, shown: string): Promise<LongTask> {
+  const tapAt = await rawTap(page, target);
+  await shownInPage(page, `[data-testid="${shown}"]`);
+  return longestSince(page, tapAt);
 }
 
 function longest({ tasks, frames }: Recorded, from: number): LongTask {

@@ -17,10 +17,12 @@ import {
   routeStorageHarness,
 } from '../../app/e2e/storageHarness.ts';
 import type { StorageHarness } from '../../app/e2e/storage-harness/api.ts';
-import { centreOf, shownInPage } from './_longTasks.ts';
+import { longestSince, rawTap, recordLongTasks, shownInPage, type LongTask } from './_longTasks.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10_000);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+/** The cold openings' main thread slowed this many times (CDP), as on a slow phone or a busy machine. */
+const SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 1);
 const MB = 1024 * 1024;
 /** Generous: a slow first reading is what this measures. */
 const WAIT = { timeout: 600_000 };
@@ -78,43 +80,8 @@ async function launch(profile: string, baseURL: string): Promise<BrowserContext>
     // The app's service worker would answer the harness page's address with the app.
     serviceWorkers: 'block',
   });
-  // Every main-thread task over 50 ms, from the start of the page, and what ran in the
-  // longest frames (the scripts of long animation frames).
-  await context.addInitScript(() => {
-    const w = window as unknown as { longTasks: number[]; longFrames: string[] };
-    w.longTasks = [];
-    w.longFrames = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: true });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as unknown as {
-        duration: number;
-        scripts: {
-          invoker: string;
-          sourceURL: string;
-          sourceFunctionName: string;
-          duration: number;
-          forcedStyleAndLayoutDuration: number;
-        }[];
-        renderStart: number;
-        startTime: number;
-        styleAndLayoutStart: number;
-      }[]) {
-        const scripts = entry.scripts
-          .map(
-            (s) =>
-              `${s.invoker} ${s.sourceFunctionName} ${s.sourceURL.split('/').pop()} ${s.duration.toFixed(0)} ms (layout ${s.forcedStyleAndLayoutDuration.toFixed(0)})`,
-          )
-          .join('; ');
-        const render = entry.startTime + entry.duration - entry.renderStart;
-        const layout = entry.startTime + entry.duration - entry.styleAndLayoutStart;
-        w.longFrames.push(
-          `${entry.duration.toFixed(0)} ms frame (rendering ${render.toFixed(0)}, style and layout ${layout.toFixed(0)}): ${scripts}`,
-        );
-      }
-    }).observe({ type: 'long-animation-frame', buffered: true });
-  });
+  // Every main-thread task over 50 ms, from the start of the page, and what ran in it.
+  await recordLongTasks(context);
   return context;
 }
 
@@ -142,33 +109,20 @@ async function inHarness<T, A>(
 interface Opening {
   rows: number;
   all: number;
+  /** The page's clock at the tap. */
+  tapAt: number;
 }
 
 /** Milliseconds from the tap on "History" until its first row is drawn, and until all are read. */
 async function openHistory(page: Page): Promise<Opening> {
-  const at = await centreOf(page, 'camera.history');
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[]; longFrames: string[] };
-    w.longTasks = [];
-    w.longFrames = [];
-  });
-  const tapped = Date.now();
   // A raw tap, and waits watched from inside the page: the driver's own queries would be
   // long tasks of the page too.
-  await page.mouse.click(at.x, at.y);
+  const tapAt = await rawTap(page, 'camera.history');
+  const tapped = Date.now();
   await shownInPage(page, '[data-testid="history.row"]');
   const rows = Date.now() - tapped;
   await shownInPage(page, '[data-testid="history.list"][aria-busy="false"]');
-  return { rows, all: Date.now() - tapped };
-}
-
-async function longestTask(page: Page): Promise<number> {
-  const { longest, frames } = await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[]; longFrames: string[] };
-    return { longest: Math.max(0, ...w.longTasks), frames: w.longFrames };
-  });
-  if (process.env.BENCH_FRAMES) console.log(frames.join('\n'));
-  return longest;
+  return { rows, all: Date.now() - tapped, tapAt };
 }
 
 async function pageHeap(page: Page): Promise<number> {
@@ -184,11 +138,13 @@ async function cold(profile: string, baseURL: string, pause = 0) {
   const context = await launch(profile, baseURL);
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     await page.goto('/');
     await page.getByTestId('camera.history').waitFor();
     await page.waitForTimeout(pause);
     const opening = await openHistory(page);
-    return { ...opening, longest: await longestTask(page) };
+    return { ...opening, longest: await longestSince(page, opening.tapAt) };
   } finally {
     await context.close();
   }
@@ -245,8 +201,8 @@ try {
       await context.close();
 
       const unindexed = await cold(profile, server.baseUrl);
-      const indexed: (Opening & { longest: number })[] = [];
-      const settled: (Opening & { longest: number })[] = [];
+      const indexed: (Opening & { longest: LongTask })[] = [];
+      const settled: (Opening & { longest: LongTask })[] = [];
       for (let i = 0; i < REPEATS; i++) {
         indexed.push(await cold(profile, server.baseUrl));
         // As a user taps: a moment after the camera screen is up, the app idle meanwhile.
@@ -256,7 +212,7 @@ try {
       context = await launch(profile, server.baseUrl);
       const page = await context.newPage();
       await page.goto('/');
-      await openHistory(page);
+      let opened = await openHistory(page);
       const warm: Opening[] = [];
       for (let i = 0; i < REPEATS; i++) {
         await page.goBack();
@@ -264,11 +220,11 @@ try {
           .getByTestId('history.row')
           .first()
           .waitFor({ state: 'detached', ...WAIT });
-        warm.push(await openHistory(page));
+        warm.push((opened = await openHistory(page)));
       }
       const heap = await pageHeap(page);
       const renderer = rendererBytes(profile);
-      const longest = await longestTask(page);
+      const longest = await longestSince(page, opened.tapAt);
       await page.close();
 
       const search = await inHarness(
@@ -306,7 +262,7 @@ try {
       const typed: number[] = [];
       const screen = await context.newPage();
       await screen.goto('/');
-      await openHistory(screen);
+      const shown = await openHistory(screen);
       for (let i = 0; i < REPEATS; i++) {
         const query = `4${String(240 + i)}`;
         const start = Date.now();
@@ -316,9 +272,14 @@ try {
         await screen.getByTestId('history.search').fill('');
         await screen.locator('[data-testid="history.list"][aria-busy="false"]').waitFor(WAIT);
       }
-      const searchLongest = await longestTask(screen);
+      const searchLongest = await longestSince(screen, shown.tapAt);
       await context.close();
 
+      // The index not yet built, then at launch and 1 s after, in turn.
+      const colds = [unindexed, ...indexed.flatMap((o, i) => [o, settled[i]])].map(
+        (o) => o.longest,
+      );
+      const over = colds.filter((t) => t.ms > 0).map((t) => `${fmt(t.ms)}: ${t.cause}`);
       const pct = (100 * search.index) / search.text;
       console.log(
         `${RUNS} runs, ${dataset.name} (image ${(filled.imageBytes / 1024).toFixed(1)} KB Base64):\n` +
@@ -326,13 +287,14 @@ try {
           `  tap -> first rows, cold, index built: median ${fmt(median(indexed.map((o) => o.rows)))} of ${REPEATS} (all rows ${fmt(median(indexed.map((o) => o.all)))}); floor, the query alone in the worker: ${fmt(floor.query)}\n` +
           `  tap -> first rows, cold, index built, the tap 1 s after the camera screen shows: median ${fmt(median(settled.map((o) => o.rows)))} (all rows ${fmt(median(settled.map((o) => o.all)))})\n` +
           `  tap -> first rows, warm: median ${fmt(median(warm.map((o) => o.rows)))} (all rows ${fmt(median(warm.map((o) => o.all)))})\n` +
-          `  longest main-thread task after the tap: cold ${fmt(Math.max(unindexed.longest, ...indexed.map((o) => o.longest), ...settled.map((o) => o.longest)))}, warm ${fmt(longest)} (goal: none over 50 ms); ` +
+          `  longest main-thread task after the tap: cold ${fmt(Math.max(...colds.map((t) => t.ms)))} (each opening: ${colds.map((t) => fmt(t.ms)).join(', ')}${SLOWDOWN === 1 ? '' : `; main thread slowed ${SLOWDOWN}x`}), warm ${fmt(longest.ms)} (goal: none over 50 ms); ` +
           `page JS heap ${(heap / MB).toFixed(1)} MB (goal <= 40 MB); renderer memory ${(renderer / MB).toFixed(0)} MB\n` +
           `  search index: built in ${fmt(search.build)}, ${(search.index / MB).toFixed(2)} MB for ${(search.text / MB).toFixed(2)} MB of text = ${pct.toFixed(1)} % (goal < 30 %)\n` +
           `  search in the worker, median of 5 (goal < 50 ms): ${Object.entries(search.times)
             .map(([word, ms]) => `"${word}" ${fmt(ms)}`)
             .join(', ')}\n` +
-          `  typing a search -> first marked rows drawn: median ${fmt(median(typed))} (goal < 150 ms; includes the 40 ms typing pause); longest task ${fmt(searchLongest)}`,
+          `  typing a search -> first marked rows drawn: median ${fmt(median(typed))} (goal < 150 ms; includes the 40 ms typing pause); longest task ${fmt(searchLongest.ms)}` +
+          over.map((cause) => `\n    a cold opening's longest, ${cause}`).join(''),
       );
     } finally {
       // A browser that has just closed may still be writing its profile: try again meanwhile.
