@@ -8,7 +8,7 @@ import { SqlManager } from '../src/DataBase/SqlManager';
 import { HistoryModel } from '../src/Model/HistoryModel';
 import { sqlite } from '../src/platform/sqlite';
 import { appNavigator } from '../src/Router/appNavigator';
-import { History } from '../src/View/History';
+import { History, warmUpHistoryLayout } from '../src/View/History';
 import { getTitleInfoView } from '../src/View/History/historyActions';
 import { RunPictures } from '../src/View/History/runPictures';
 import { foreignFile, SCHEMA } from './fakes/historyFile';
@@ -480,5 +480,18 @@ describe('History', () => {
       await waitFor(() => expect(rows()).toEqual(['imported\n\n2022-01-02 00:00:00']));
       expect(showToast).toHaveBeenLastCalledWith('History imported: 1 run');
     });
+  });
+});
+
+describe('the history layout warm-up', () => {
+  it('leaves the page as it was: nothing added, focus where it was', () => {
+    document.body.innerHTML = '<main><button type="button">Scan</button></main>';
+    const focused = document.querySelector('button')!;
+    focused.focus();
+    const before = document.body.innerHTML;
+    warmUpHistoryLayout();
+    expect(document.body.innerHTML).toBe(before);
+    expect(document.activeElement).toBe(focused);
+    document.body.innerHTML = '';
   });
 });

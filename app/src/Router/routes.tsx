@@ -58,7 +58,12 @@ const routes: { [N in RouteName]: (args: ArgsOf<N> | undefined) => ReactNode } =
 export const Router = {
   /** Loads the code of the screens behind these routes, so that they open at once. */
   preload: {
-    '/history': () => History.preload(),
+    // Its code, then at the next idle moment the first layout of the parts slow to lay out.
+    '/history': async () => {
+      await History.preload();
+      const { warmUpHistoryLayout } = await import('../View/History');
+      whenIdle(warmUpHistoryLayout);
+    },
   },
 
   routes,

@@ -9,6 +9,8 @@ import { HistoryState } from './History/HistoryState';
 import { ImportProgress } from './History/ImportProgress';
 import './History/history.css';
 
+export { warmUpHistoryLayout } from './History/warmUpLayout';
+
 const rowExtent = (): number => ROW_HEIGHT;
 
 /** The stored runs, newest first: search them, tap to reopen one, swipe it aside to delete it. */

@@ -1,0 +1,25 @@
+/**
+ * Lays out, once and out of sight, the screen's parts whose first layout in a page is slow:
+ * the title bar's text and the search field. Each new font size costs the browser a lookup, a
+ * text field's built-in fonts several more, all answered by the browser's own process, which is
+ * slow to answer on a busy phone. Run at idle before the screen opens, they leave its first
+ * frames with drawing only. Nothing is shown, focused or announced: the copy goes in the same
+ * task.
+ */
+export function warmUpHistoryLayout(): void {
+  const copy = document.createElement('div');
+  copy.setAttribute('aria-hidden', 'true');
+  copy.inert = true;
+  copy.style.cssText =
+    'position: fixed; inset: 0; visibility: hidden; pointer-events: none; contain: strict';
+  // The same classes as the screen's, so the same fonts at the same sizes.
+  copy.innerHTML =
+    '<header class="top-bar"><div class="top-bar-lead">' +
+    '<button type="button" class="top-bar-control" tabindex="-1">‹</button></div>' +
+    '<h1>History</h1></header>' +
+    '<input type="search" class="history-search" placeholder="Search" tabindex="-1">';
+  document.body.append(copy);
+  // Style and layout now, while nothing else waits.
+  copy.getBoundingClientRect();
+  copy.remove();
+}
