@@ -10,6 +10,7 @@ import { sqlite } from '../src/platform/sqlite';
 import { appNavigator } from '../src/Router/appNavigator';
 import { History, warmUpHistoryLayout } from '../src/View/History';
 import { getTitleInfoView } from '../src/View/History/historyActions';
+import { HistoryState } from '../src/View/History/HistoryState';
 import { RunPictures } from '../src/View/History/runPictures';
 import { foreignFile, SCHEMA } from './fakes/historyFile';
 import { memorySqlite, type MemorySqlite } from './fakes/sqlite';
@@ -311,6 +312,25 @@ describe('History', () => {
     release();
     await waitFor(() => expect(list.getAttribute('aria-busy')).toBe('false'), WAIT);
     expect(list.firstElementChild!.getAttribute('style')).toContain(`height: ${40 * 117}px`);
+  });
+
+  it('reads a history of several pages whole: every run once, newest first', async () => {
+    const count = 600;
+    await store(
+      ...Array.from({ length: count }, (_, i) =>
+        run(
+          `r${i}`,
+          `2021-01-01 00:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
+          `run ${i}`,
+        ),
+      ),
+    );
+    const state = new HistoryState();
+    await state.load();
+    expect(state.loaded).toBe(true);
+    expect(state.runs.map((r) => r.id)).toEqual(
+      Array.from({ length: count }, (_, i) => `r${count - 1 - i}`),
+    );
   });
 
   it('lists the other runs when one holds a type beyond reach, and says so when that one is tapped', async () => {

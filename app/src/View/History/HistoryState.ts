@@ -28,7 +28,9 @@ export class HistoryState extends ScreenModel {
     try {
       await _getHistoryData(
         (page, done) => {
-          this.runs = first ? page : [...this.runs, ...page];
+          // Appended in place: copying the list for each page would copy it page after page.
+          if (first) this.runs = page;
+          else this.runs.push(...page);
           first = false;
           this.loaded = done;
           // Pages arrive by themselves: their drawing gives way to a tap or a keystroke.
