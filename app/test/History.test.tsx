@@ -504,13 +504,14 @@ describe('History', () => {
 });
 
 describe('the history layout warm-up', () => {
-  it('leaves the page as it was: nothing added, focus where it was', () => {
+  it('leaves the page as it was once a frame is drawn: nothing added, focus where it was', async () => {
     document.body.innerHTML = '<main><button type="button">Scan</button></main>';
     const focused = document.querySelector('button')!;
     focused.focus();
     const before = document.body.innerHTML;
     warmUpHistoryLayout();
-    expect(document.body.innerHTML).toBe(before);
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    await waitFor(() => expect(document.body.innerHTML).toBe(before), { timeout: 10_000 });
     expect(document.activeElement).toBe(focused);
     document.body.innerHTML = '';
   });

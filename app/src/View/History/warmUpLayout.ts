@@ -3,8 +3,9 @@
  * the title bar's text and the search field. Each new font size costs the browser a lookup, a
  * text field's built-in fonts several more, all answered by the browser's own process, which is
  * slow to answer on a busy phone. Run at idle before the screen opens, they leave its first
- * frames with drawing only. Nothing is shown, focused or announced: the copy goes in the same
- * task.
+ * frames with drawing only. The copy is hidden, cannot be focused and is not announced; it is
+ * laid out with the next frame, not forced, so it never adds a layout of the rest of the page,
+ * and goes once that frame is done.
  */
 export function warmUpHistoryLayout(): void {
   const copy = document.createElement('div');
@@ -19,7 +20,6 @@ export function warmUpHistoryLayout(): void {
     '<h1>History</h1></header>' +
     '<input type="search" class="history-search" placeholder="Search" tabindex="-1">';
   document.body.append(copy);
-  // Style and layout now, while nothing else waits.
-  copy.getBoundingClientRect();
-  copy.remove();
+  // Frame callbacks run before the frame's layout: the task after it comes after.
+  requestAnimationFrame(() => setTimeout(() => copy.remove()));
 }
