@@ -331,6 +331,12 @@ describe('History', () => {
     expect(state.runs.map((r) => r.id)).toEqual(
       Array.from({ length: count }, (_, i) => `r${count - 1 - i}`),
     );
+    // Drawn whole once the last page is in, though later pages are drawn a few at a time.
+    renderScreen(<History />);
+    const list = await screen.findByTestId('history.list');
+    await waitFor(() => expect(list.getAttribute('aria-busy')).toBe('false'), { timeout: 10_000 });
+    expect(list.firstElementChild!.getAttribute('style')).toContain(`height: ${count * 117}px`);
+    expect(rows()[0]).toMatch(/^run 599\n/);
   });
 
   it('lists the other runs when one holds a type beyond reach, and says so when that one is tapped', async () => {

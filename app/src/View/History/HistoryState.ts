@@ -7,6 +7,8 @@ import { RunPictures } from './runPictures';
 
 /** A pause in typing this long starts the search, so each keystroke does not start one. */
 const TYPING_PAUSE_MS = 40;
+/** Rows that arrive, after the first page, before the list is drawn again. */
+const DRAWN_TOGETHER = 1000;
 
 /** The history screen's state and operations; the component draws it and wires the taps. */
 export class HistoryState extends ScreenModel {
@@ -25,16 +27,21 @@ export class HistoryState extends ScreenModel {
     const reading = ++this.reading;
     const live = () => reading === this.reading;
     let first = true;
+    let drawn = 0;
     try {
       await _getHistoryData(
         (page, done) => {
           // Appended in place: copying the list for each page would copy it page after page.
           if (first) this.runs = page;
           else this.runs.push(...page);
-          first = false;
           this.loaded = done;
-          // Pages arrive by themselves: their drawing gives way to a tap or a keystroke.
-          this.changedInBackground();
+          // Later pages only lengthen the list below the screen: drawn a few pages at a time.
+          if (first || done || this.runs.length - drawn >= DRAWN_TOGETHER) {
+            drawn = this.runs.length;
+            // Pages arrive by themselves: their drawing gives way to a tap or a keystroke.
+            this.changedInBackground();
+          }
+          first = false;
         },
         this.query,
         live,
