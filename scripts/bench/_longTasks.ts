@@ -59,15 +59,27 @@ export async function recordLongTasks(context: BrowserContext): Promise<void> {
 
 /**
  * Where to tap `target`, read before a measurement starts: the driver's own checks before a
- * click (is it visible, enabled, still) run in the page and would be counted as its tasks.
+ * click (is it visible, enabled, still) run in the page and would be counted as its tasks, and
+ * the listeners a trial click leaves in the page would run again on the measured tap.
  */
 export async function centreOf(page: Page, target: string): Promise<{ x: number; y: number }> {
-  const locator = page.getByTestId(target);
-  // Until it takes the tap there (a closing screen may still cover it).
-  await locator.click({ trial: true });
-  const box = await locator.boundingBox();
-  if (!box) throw new Error(`${target} is not on the page`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const element = await page.getByTestId(target).elementHandle();
+  if (!element) throw new Error(`${target} is not on the page`);
+  // Until a tap at its centre lands on it (a closing screen may still cover it).
+  const centre = await page.waitForFunction(
+    (el) => {
+      const box = el.getBoundingClientRect();
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      return box.width > 0 && hit !== null && el.contains(hit) && { x, y };
+    },
+    element,
+    { polling: 100, timeout: 60_000 },
+  );
+  const at = (await centre.jsonValue()) as { x: number; y: number };
+  await element.dispose();
+  return at;
 }
 
 /** Resolves once `selector` matches, watched from inside the page rather than polled by the driver. */
