@@ -336,12 +336,16 @@ const SURE = 90;
 /** A reading this sure is upright: only a less sure one is also read the other way up. */
 const UPRIGHT = 80;
 
-/** Reads `image` as `view` shows it, boxes mapped back into the picture's own pixels. */
+/**
+ * Reads `image` as `view` shows it, boxes mapped back into the picture's own pixels: by the
+ * page layout, or as one block.
+ */
 async function readView(
   worker: Worker,
   encode: Encode,
   image: Pixels,
   view: View,
+  block = false,
 ): Promise<Sighted> {
   const { part, scale } = view;
   const whole = part.width === image.width && part.height === image.height;
@@ -351,12 +355,10 @@ async function readView(
   // A margin keeps the corners of a page tilted back inside the picture.
   const margin = view.rotate ? Math.ceil((Math.max(width, height) * Math.abs(view.rotate)) / 2) : 0;
   // Boxes of a tilted view lie in its tilted frame: only an untilted one is checked for ink.
-  const reading = await readLayout(
-    worker,
-    await encode(pad(shown, margin)),
-    view.rotate,
-    view.rotate ? undefined : shown,
-  );
+  const encoded = await encode(pad(shown, margin));
+  const reading = block
+    ? await sight(worker, encoded, PSM.SINGLE_BLOCK, undefined, view.rotate)
+    : await readLayout(worker, encoded, view.rotate, view.rotate ? undefined : shown);
   const [cx, cy] = [shown.width / 2 + margin, shown.height / 2 + margin];
   const [cos, sin] = [Math.cos(view.rotate), Math.sin(view.rotate)];
   const back = ([x, y]: Point): Point => {
@@ -393,6 +395,47 @@ function around(lines: readonly Line[], wordHeight: number, image: Pixels): Regi
   return { left, top, width: right - left, height: bottom - top };
 }
 
+/** Lines of an unsure reading, and pixels along them as shown, read both ways up first. */
+const SAMPLE_LINES = 3;
+const SAMPLE_LENGTH = 800;
+
+/**
+ * The part of the picture around a few middle lines read, no longer along them than
+ * `SAMPLE_LENGTH` pixels once shown at `scale`, with half a word's height all round.
+ */
+function sampleOf(lines: readonly Line[], image: Pixels, scale: number): Region {
+  const from = Math.max(0, Math.floor((lines.length - SAMPLE_LINES) / 2));
+  const words = lines.slice(from, from + SAMPLE_LINES).flatMap((line) => line.words);
+  const grow = median(words.map(({ box }) => box[3][1] - box[0][1])) / 2;
+  const [[x0, y0], , [x1, y1]] = bounds(words);
+  const level = x1 - x0 >= y1 - y0;
+  const [left, top] = [Math.max(0, Math.floor(x0 - grow)), Math.max(0, Math.floor(y0 - grow))];
+  const most = Math.floor(SAMPLE_LENGTH / scale);
+  const right = Math.min(image.width, Math.ceil(x1 + grow), level ? left + most : Infinity);
+  const bottom = Math.min(image.height, Math.ceil(y1 + grow), level ? Infinity : top + most);
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/**
+ * Whether a page read unsurely as `view` shows it may read better the other way up: a few of
+ * its lines are read both ways first, as most unsure pages are upright (scripts the engine
+ * reads less surely, photos) and a whole page read upside down costs as much as the first
+ * reading. A tilted view is not sampled: its lines cross any part cut level.
+ */
+async function mayBeUpsideDown(
+  worker: Worker,
+  encode: Encode,
+  image: Pixels,
+  view: View,
+  lines: readonly Line[],
+): Promise<boolean> {
+  if (lines.length === 0 || view.rotate) return true;
+  const part = sampleOf(lines, image, view.scale);
+  const upright = await readView(worker, encode, image, { ...view, part }, true);
+  const turned = await readView(worker, encode, image, { ...view, part, quarters: 2 }, true);
+  return better(turned, upright);
+}
+
 /**
  * Reads a page: small print enlarged, a tilted page tilted back and a page that reads unsurely
  * also read the other way up (Tesseract reads a page turned a quarter turn clockwise by itself,
@@ -422,7 +465,12 @@ export async function readPage(worker: Worker, image: Pixels, encode: Encode): P
   };
   if (best.wordHeight < SMALL_WORDS) await enlarge();
   if (tilted && best.confidence < SURE) await keep({ ...view, rotate: 0 });
-  if (best.confidence < UPRIGHT) await keep({ ...view, quarters: 2 });
+  if (
+    best.confidence < UPRIGHT &&
+    (await mayBeUpsideDown(worker, encode, image, view, best.lines))
+  ) {
+    await keep({ ...view, quarters: 2 });
+  }
   // Unsure print short of the engine's height, once the page is the right way up.
   if (best.wordHeight < WORD_HEIGHT && best.confidence < SURE) await enlarge();
   return { lines: best.lines, sureCharacters: best.sureCharacters, confidence: best.confidence };
