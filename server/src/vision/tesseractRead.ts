@@ -405,7 +405,7 @@ function around(lines: readonly Line[], wordHeight: number, image: Pixels): Regi
 }
 
 /** Pixels along the line sampled from an unsure reading, as shown: a few words tell which way up. */
-const SAMPLE_LENGTH = 800;
+const SAMPLE_LENGTH = 480;
 /** A sample read upright this much less surely than its page was cut badly, and tells nothing. */
 const SAMPLE_SLACK = 10;
 
