@@ -28,6 +28,15 @@ describe('the tilt of a page from its ink', () => {
     expect(((tilt ?? NaN) * 180) / Math.PI).toBeCloseTo(lines, 0);
   });
 
+  it('measures a picture once per range: a narrower one does not reach a tilt found by a wider', async () => {
+    const image = await pixels(picture('de.png').bytes, 15);
+    expect(((inkTilt(image, RANGE) ?? NaN) * 180) / Math.PI).toBeCloseTo(15, 0);
+    const narrow = inkTilt(image, (10 * Math.PI) / 180);
+    // The search ends half a degree past its range.
+    expect(Math.abs(narrow ?? 0)).toBeLessThanOrEqual((10.51 * Math.PI) / 180);
+    expect(inkTilt(image, RANGE)).toBe(inkTilt(image, RANGE));
+  });
+
   it.each([
     // Its lines run down the page, past any tilt a line of text has.
     ['a page turned a quarter', 'en-turn90.png'],

@@ -26,21 +26,22 @@ const SHARP = 1.25;
 function inkPoints({ data, width, height }: Pixels): Float32Array {
   const step = Math.max(1, Math.max(width, height) / GRID);
   const [w, h] = [Math.floor(width / step), Math.floor(height / step)];
-  const grey = new Float32Array(w * h);
-  for (let y = 0; y < h; y += 1) {
-    const row = Math.floor(y * step) * width;
-    for (let x = 0; x < w; x += 1) {
-      const i = (row + Math.floor(x * step)) * 4;
-      grey[y * w + x] = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
-    }
-  }
   const [bw, bh] = [Math.ceil(w / PAPER), Math.ceil(h / PAPER)];
+  // Per grid column, its pixel's offset in a row and its block of paper.
+  const [columns, blocks] = [new Int32Array(w), new Int32Array(w)];
+  for (let x = 0; x < w; x += 1)
+    [columns[x], blocks[x]] = [Math.floor(x * step) * 4, Math.floor(x / PAPER)];
+  const grey = new Float32Array(w * h);
   const [sums, counts] = [new Float32Array(bw * bh), new Float32Array(bw * bh)];
   for (let y = 0; y < h; y += 1) {
+    const row = Math.floor(y * step) * width * 4;
+    const block = Math.floor(y / PAPER) * bw;
     for (let x = 0; x < w; x += 1) {
-      const b = Math.floor(y / PAPER) * bw + Math.floor(x / PAPER);
-      sums[b] += grey[y * w + x];
-      counts[b] += 1;
+      const i = row + columns[x];
+      const value = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+      grey[y * w + x] = value;
+      sums[block + blocks[x]] += Math.fround(value);
+      counts[block + blocks[x]] += 1;
     }
   }
   const paper = new Float32Array(bw * bh);
@@ -54,38 +55,59 @@ function inkPoints({ data, width, height }: Pixels): Float32Array {
       }
     }
   }
-  const points: number[] = [];
+  const points = new Float32Array(2 * w * h);
+  let count = 0;
   for (let y = 0; y < h; y += 1) {
+    const block = Math.floor(y / PAPER) * bw;
     for (let x = 0; x < w; x += 1) {
-      const bright = paper[Math.floor(y / PAPER) * bw + Math.floor(x / PAPER)];
-      if (grey[y * w + x] < bright * INK) points.push(x, y);
+      if (grey[y * w + x] < paper[block + blocks[x]] * INK) {
+        points[count] = x;
+        points[count + 1] = y;
+        count += 2;
+      }
     }
   }
-  return Float32Array.from(points);
-}
-
-/** Sum of squares of the ink per row, rows running at `angle` radians clockwise. */
-function sharpness(
-  points: Float32Array,
-  angle: number,
-  rows: Float64Array,
-  offset: number,
-): number {
-  rows.fill(0);
-  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
-  for (let i = 0; i < points.length; i += 2) {
-    rows[Math.round(points[i + 1] * cos - points[i] * sin + offset)] += 1;
-  }
-  let sum = 0;
-  for (const count of rows) sum += count * count;
-  return sum;
+  return points.subarray(0, count);
 }
 
 /**
+ * Sum of squares of the ink per row, rows running at `angle` radians clockwise. Points
+ * alternate between two halves of `rows`: neighbours fall into the same row, and one count
+ * each would wait on the other's.
+ */
+function sharpness(points: Float32Array, angle: number, rows: Int32Array, offset: number): number {
+  rows.fill(0);
+  const half = rows.length / 2;
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  // The offset keeps every row above zero, where adding a half and truncating rounds.
+  const shift = offset + 0.5;
+  const pairs = points.length - (points.length % 4);
+  for (let i = 0; i < pairs; i += 4) {
+    rows[(points[i + 1] * cos - points[i] * sin + shift) | 0] += 1;
+    rows[half + ((points[i + 3] * cos - points[i + 2] * sin + shift) | 0)] += 1;
+  }
+  if (pairs < points.length) rows[(points[pairs + 1] * cos - points[pairs] * sin + shift) | 0] += 1;
+  let sum = 0;
+  for (let row = 0; row < half; row += 1) sum += (rows[row] + rows[half + row]) ** 2;
+  return sum;
+}
+
+/** Tilts measured, by picture and range: finding a page's language and reading it both ask. */
+const measured = new WeakMap<Pixels, Map<number, number | undefined>>();
+
+/**
  * The tilt of the lines of `image` in radians clockwise, within `range` either way; undefined
- * when the ink shows no lines in that range.
+ * when the ink shows no lines in that range. Pixels are not changed once made, so a picture's
+ * tilt is measured once.
  */
 export function inkTilt(image: Pixels, range: number): number | undefined {
+  const known = measured.get(image) ?? new Map<number, number | undefined>();
+  measured.set(image, known);
+  if (!known.has(range)) known.set(range, measureTilt(image, range));
+  return known.get(range);
+}
+
+function measureTilt(image: Pixels, range: number): number | undefined {
   const points = inkPoints(image);
   if (points.length < 2 * 100) return undefined;
   let [maxX, maxY] = [0, 0];
@@ -94,7 +116,7 @@ export function inkTilt(image: Pixels, range: number): number | undefined {
     maxY = Math.max(maxY, points[i + 1]);
   }
   const offset = Math.ceil(maxX * Math.sin(range)) + 1;
-  const rows = new Float64Array(Math.ceil(maxY + 2 * offset) + 2);
+  const rows = new Int32Array(2 * (Math.ceil(maxY + 2 * offset) + 2));
   const score = (angle: number): number => sharpness(points, angle, rows, offset);
   let [best, bestScore, total, tried] = [0, -1, 0, 0];
   for (let angle = -range; angle <= range + 1e-9; angle += COARSE) {

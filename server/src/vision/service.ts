@@ -4,7 +4,7 @@ import { installed, tesseractEngine, type TesseractEngine } from './engines/tess
 import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
 import type { PoolLoads } from './pool.ts';
-import { BadImageError, prepareImage } from './image.ts';
+import { BadImageError, prepareImage, type Prepared } from './image.ts';
 import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
 import { textResponse, type AnnotateImageResponse } from './answer.ts';
 import { INTERNAL, pictureError, unsupportedHint, type ParsedRequest } from './protocol.ts';
@@ -67,9 +67,17 @@ export function createVisionService(
   const engine = <N extends EngineName>(name: N): Engines[N] =>
     (engines[name] ??= makeEngine[name](options.poolSize[name]));
 
-  async function recognise(image: Buffer, route: Route): Promise<AnnotateImageResponse> {
+  /** Reads a picture on its route; `decoded`, when it holds the picture whole, is not decoded again. */
+  async function recognise(
+    image: Buffer,
+    route: Route,
+    decoded?: Prepared,
+  ): Promise<AnnotateImageResponse> {
     const chosen = engine(route.engine);
-    const { pixels, scale } = await prepareImage(image, chosen.maxSide);
+    const whole =
+      decoded?.scale === 1 &&
+      Math.max(decoded.pixels.width, decoded.pixels.height) <= chosen.maxSide;
+    const { pixels, scale } = whole ? decoded : await prepareImage(image, chosen.maxSide);
     const started = performance.now();
     const lines = await chosen.recognize(pixels, route.language);
     options.observe?.(route.engine, (performance.now() - started) / 1000);
@@ -79,11 +87,12 @@ export function createVisionService(
   /** No hint: the script of the picture picks the language, then its route reads it. */
   async function detect(image: Buffer): Promise<AnnotateImageResponse> {
     const tesseract = engine('tesseract');
-    const { pixels, scale } = await prepareImage(image, tesseract.maxSide);
+    const decoded = await prepareImage(image, tesseract.maxSide);
+    const { pixels, scale } = decoded;
     const started = performance.now();
     const { language, reading } = await detectLanguage(pixels, tesseract, usable);
     const route = routeOf(language);
-    if (!reading || route.engine !== 'tesseract') return recognise(image, route);
+    if (!reading || route.engine !== 'tesseract') return recognise(image, route, decoded);
     // Finding the language read the page as its route would, from the same pixels.
     options.observe?.('tesseract', (performance.now() - started) / 1000);
     return textResponse(reading.lines, scale, route.locale);

@@ -184,6 +184,9 @@ function isPiece(line: Found, lines: readonly Found[]): boolean {
   });
 }
 
+/** The confidence (0-100) of the line each word read was found in. */
+const lineConfidence = new WeakMap<Word, number>();
+
 async function sight(
   worker: Worker,
   image: ImageLike,
@@ -214,6 +217,7 @@ async function sight(
     }
     const words = spacedWords(line.text, line.words);
     if (words.length === 0) continue;
+    for (const word of words) lineConfidence.set(word, line.confidence);
     lines.push({ text: joinWords(words.map((w) => w.text)), words });
   }
   return {
@@ -240,7 +244,10 @@ const INK = 100;
  */
 const UNREAD = 1 / 3;
 
-/** The share of the ink of a picture outside every word read, each box grown by half its height. */
+/**
+ * The share of the ink of a picture outside every word read, each box grown by half its
+ * height; every other pixel of every other row is looked at, which tells a share as well.
+ */
 function unreadInk({ data, width, height }: Pixels, lines: readonly Line[]): number {
   const covered = new Uint8Array(width * height);
   for (const { box } of lines.flatMap((line) => line.words)) {
@@ -255,11 +262,13 @@ function unreadInk({ data, width, height }: Pixels, lines: readonly Line[]): num
     }
   }
   let [ink, unread] = [0, 0];
-  for (let i = 0; i < covered.length; i += 1) {
-    const k = i * 4;
-    if ((data[k] * 77 + data[k + 1] * 150 + data[k + 2] * 29) >> 8 >= INK) continue;
-    ink += 1;
-    if (!covered[i]) unread += 1;
+  for (let y = 0; y < height; y += 2) {
+    for (let i = y * width; i < (y + 1) * width; i += 2) {
+      const k = i * 4;
+      if ((data[k] * 77 + data[k + 1] * 150 + data[k + 2] * 29) >> 8 >= INK) continue;
+      ink += 1;
+      if (!covered[i]) unread += 1;
+    }
   }
   return ink ? unread / ink : 0;
 }
@@ -336,12 +345,16 @@ const SURE = 90;
 /** A reading this sure is upright: only a less sure one is also read the other way up. */
 const UPRIGHT = 80;
 
-/** Reads `image` as `view` shows it, boxes mapped back into the picture's own pixels. */
+/**
+ * Reads `image` as `view` shows it, boxes mapped back into the picture's own pixels: by the
+ * page layout, or as one block.
+ */
 async function readView(
   worker: Worker,
   encode: Encode,
   image: Pixels,
   view: View,
+  block = false,
 ): Promise<Sighted> {
   const { part, scale } = view;
   const whole = part.width === image.width && part.height === image.height;
@@ -351,12 +364,10 @@ async function readView(
   // A margin keeps the corners of a page tilted back inside the picture.
   const margin = view.rotate ? Math.ceil((Math.max(width, height) * Math.abs(view.rotate)) / 2) : 0;
   // Boxes of a tilted view lie in its tilted frame: only an untilted one is checked for ink.
-  const reading = await readLayout(
-    worker,
-    await encode(pad(shown, margin)),
-    view.rotate,
-    view.rotate ? undefined : shown,
-  );
+  const encoded = await encode(pad(shown, margin));
+  const reading = block
+    ? await sight(worker, encoded, PSM.SINGLE_BLOCK, undefined, view.rotate)
+    : await readLayout(worker, encoded, view.rotate, view.rotate ? undefined : shown);
   const [cx, cy] = [shown.width / 2 + margin, shown.height / 2 + margin];
   const [cos, sin] = [Math.cos(view.rotate), Math.sin(view.rotate)];
   const back = ([x, y]: Point): Point => {
@@ -393,6 +404,55 @@ function around(lines: readonly Line[], wordHeight: number, image: Pixels): Regi
   return { left, top, width: right - left, height: bottom - top };
 }
 
+/** Pixels along the line sampled from an unsure reading, as shown: a few words tell which way up. */
+const SAMPLE_LENGTH = 480;
+/** A sample read upright this much less surely than its page was cut badly, and tells nothing. */
+const SAMPLE_SLACK = 10;
+
+/**
+ * The part of the picture around the line read with the most sure characters, no longer than
+ * `SAMPLE_LENGTH` pixels once shown at `scale`, with half its height all round; none when that
+ * line runs down the picture (a page on its side, which the engine reads turned by itself).
+ */
+function sampleOf(lines: readonly Line[], image: Pixels, scale: number): Region | undefined {
+  const sure = ({ words }: Line): number =>
+    words.reduce((sum, word) => sum + [...word.text].length * (lineConfidence.get(word) ?? 0), 0);
+  const surest = lines.reduce((most, line) => (sure(line) > sure(most) ? line : most));
+  const [[x0, y0], , [x1, y1]] = bounds(surest.words);
+  if (x1 - x0 < y1 - y0) return undefined;
+  const grow = (y1 - y0) / 2;
+  const [left, top] = [Math.max(0, Math.floor(x0 - grow)), Math.max(0, Math.floor(y0 - grow))];
+  const right = Math.min(
+    image.width,
+    Math.ceil(x1 + grow),
+    left + Math.floor(SAMPLE_LENGTH / scale),
+  );
+  const bottom = Math.min(image.height, Math.ceil(y1 + grow));
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/**
+ * Whether a page read unsurely as `view` shows it may read better the other way up. Most such
+ * pages are upright (scripts the engine reads less surely, photos), and a whole page read
+ * upside down costs as much as the first reading: one of its lines is read both ways first.
+ * A tilted view is not sampled: its lines cross a part cut level.
+ */
+async function mayBeUpsideDown(
+  worker: Worker,
+  encode: Encode,
+  image: Pixels,
+  view: View,
+  page: Reading,
+): Promise<boolean> {
+  const part =
+    page.lines.length > 0 && !view.rotate ? sampleOf(page.lines, image, view.scale) : undefined;
+  if (!part) return true;
+  const upright = await readView(worker, encode, image, { ...view, part }, true);
+  if (upright.confidence < page.confidence - SAMPLE_SLACK) return true;
+  const turned = await readView(worker, encode, image, { ...view, part, quarters: 2 }, true);
+  return better(turned, upright);
+}
+
 /**
  * Reads a page: small print enlarged, a tilted page tilted back and a page that reads unsurely
  * also read the other way up (Tesseract reads a page turned a quarter turn clockwise by itself,
@@ -422,7 +482,9 @@ export async function readPage(worker: Worker, image: Pixels, encode: Encode): P
   };
   if (best.wordHeight < SMALL_WORDS) await enlarge();
   if (tilted && best.confidence < SURE) await keep({ ...view, rotate: 0 });
-  if (best.confidence < UPRIGHT) await keep({ ...view, quarters: 2 });
+  if (best.confidence < UPRIGHT && (await mayBeUpsideDown(worker, encode, image, view, best))) {
+    await keep({ ...view, quarters: 2 });
+  }
   // Unsure print short of the engine's height, once the page is the right way up.
   if (best.wordHeight < WORD_HEIGHT && best.confidence < SURE) await enlarge();
   return { lines: best.lines, sureCharacters: best.sureCharacters, confidence: best.confidence };
