@@ -15,13 +15,18 @@ COPY . .
 RUN npm run build && npm prune --omit=dev --ignore-scripts
 
 FROM node:20-bookworm-slim
-# glibc keeps freed blocks below this size for reuse; above it, a picture's model buffers go back
-# to the system when it is read (4 MB: measured, half the resident memory, same throughput).
-# Two heaps for all threads instead of one each: the engines' dozens of threads otherwise each
-# keep what they freed (measured: 200 MB less when warm, same throughput).
+# As scripts/memory.mjs sets for npm start: jemalloc, whose background thread hands the engines'
+# freed picture buffers back to the system within a second (glibc kept much of them), and the
+# collector exposed so that engine workers drop a read picture's buffers once quiet.
+RUN apt-get update \
+  && apt-get install -y --no-install-recommends libjemalloc2 \
+  && rm -rf /var/lib/apt/lists/* \
+  && ln -s "$(ls /usr/lib/*-linux-gnu/libjemalloc.so.2)" /usr/local/lib/libjemalloc.so.2
 ENV NODE_ENV=production \
-    MALLOC_MMAP_THRESHOLD_=4194304 \
+    LD_PRELOAD=/usr/local/lib/libjemalloc.so.2 \
+    MALLOC_CONF=background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0 \
     MALLOC_ARENA_MAX=2 \
+    NODE_OPTIONS=--expose-gc \
     QUORVANTI_HOST=0.0.0.0 \
     QUORVANTI_PORT=8080 \
     QUORVANTI_DATA_DIR=/data

@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { memoryEnv } from './memory.mjs';
 import {
   startHaproxy,
   startPostgres,
@@ -33,10 +34,7 @@ export async function startMember(env: Record<string, string>, cpus?: string): P
   const child = spawn(command[0], command.slice(1), {
     cwd: root,
     env: {
-      // As in the Dockerfile: large freed blocks go back to the system, and threads share heaps.
-      MALLOC_MMAP_THRESHOLD_: '4194304',
-      MALLOC_ARENA_MAX: '2',
-      ...process.env,
+      ...memoryEnv(),
       QUORVANTI_HOST: '127.0.0.1',
       QUORVANTI_PORT: '0',
       ...env,

@@ -1,5 +1,6 @@
 // `npm start`: install if needed, build the app, run the one server with the self-hosted services.
 import { spawn } from 'node:child_process';
+import { memoryEnv } from './memory.mjs';
 import { buildApp, ensureLanguageData, ensureNodeModules } from './ensure.mjs';
 
 await ensureNodeModules();
@@ -8,8 +9,7 @@ await buildApp();
 console.log('Starting the server...');
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: new URL('..', import.meta.url).pathname,
-  // As in the Dockerfile: large freed blocks go back to the system, and threads share heaps.
-  env: { MALLOC_MMAP_THRESHOLD_: '4194304', MALLOC_ARENA_MAX: '2', ...process.env },
+  env: memoryEnv(),
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

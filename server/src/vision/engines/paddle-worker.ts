@@ -19,16 +19,36 @@ function strokes(): Pixels {
   return { data, width, height };
 }
 
+/**
+ * A picture's buffers are garbage once it is read, but V8 collects them only when more memory is
+ * asked for: a worker that falls quiet would keep its last pictures' hundreds of MB. The server's
+ * start exposes the collector (`--expose-gc`); without it, V8 collects when it would anyway.
+ */
+const collect = (globalThis as { gc?: () => void }).gc;
+/** After a photo this large its worker collects at once; after smaller ones, once quiet. */
+const LARGE_PICTURE = 4_000_000;
+const QUIET_MS = 1000;
+let collecting: ReturnType<typeof setTimeout> | undefined;
+function collectSoon(now: boolean): void {
+  if (!collect) return;
+  clearTimeout(collecting);
+  collecting = setTimeout(collect, now ? 0 : QUIET_MS);
+}
+
 const port = parentPort;
 if (!port) throw new Error('paddle-worker runs as a worker thread');
 const { threads } = workerData as { threads: number };
 const ocr = await PaddleEngine.create(threads);
 // Ready once warm: the first picture otherwise pays for compiling the code and the models' first runs.
 await ocr.read(strokes());
+collectSoon(false);
 port.on('message', (picture: Pixels) => {
-  ocr.read(picture).then(
-    (lines) => port.postMessage({ lines }),
-    (error: unknown) => port.postMessage({ error: String(error) }),
-  );
+  ocr
+    .read(picture)
+    .then(
+      (lines) => port.postMessage({ lines }),
+      (error: unknown) => port.postMessage({ error: String(error) }),
+    )
+    .finally(() => collectSoon(picture.width * picture.height > LARGE_PICTURE));
 });
 port.postMessage({ ready: true });

@@ -1,0 +1,32 @@
+// How a server process uses memory, for every way it is started (`npm start`, the fleet, the
+// benchmarks; the Dockerfile sets the same).
+import { existsSync } from 'node:fs';
+import { arch } from 'node:os';
+
+const MULTIARCH = { x64: 'x86_64', arm64: 'aarch64' };
+
+/**
+ * `env` with what a server needs added. jemalloc where the system has it (Debian's
+ * libjemalloc2): dozens of engine threads allocate and free picture-sized buffers, and glibc
+ * keeps much of what they free; jemalloc's background thread hands freed pages back within a
+ * second. Without it, glibc with few heaps and big blocks
+ * mapped on their own (MALLOC_ARENA_MAX also tells sharp it may use every core). The collector
+ * is exposed so that engine workers can drop a read picture's buffers once they fall quiet.
+ */
+export function memoryEnv(env = process.env) {
+  const jemalloc = `/usr/lib/${MULTIARCH[arch()] ?? arch()}-linux-gnu/libjemalloc.so.2`;
+  const preload =
+    process.platform === 'linux' && existsSync(jemalloc)
+      ? {
+          LD_PRELOAD: jemalloc,
+          MALLOC_CONF: 'background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0',
+        }
+      : {};
+  return {
+    MALLOC_MMAP_THRESHOLD_: '4194304',
+    MALLOC_ARENA_MAX: '2',
+    ...preload,
+    ...env, // what the caller set wins
+    NODE_OPTIONS: [env.NODE_OPTIONS, '--expose-gc'].filter(Boolean).join(' '),
+  };
+}
