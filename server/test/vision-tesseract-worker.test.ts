@@ -1,5 +1,5 @@
 // tesseract.js's worker thread as the engine starts it: a language that fails to load fails its
-// switch, and the process and the worker go on; a worker switched back and forth between
+// switch, and the process and the worker go on (and load it once it is there); a worker switched back and forth between
 // languages (one of whose data sets the legacy engine's parameters) reads as a fresh one.
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,20 @@ it('fails a switch to broken data without ending the process, and switches back'
     expect(data.text).toMatch(/\w{3}/);
   } finally {
     await reader.terminate();
+  }
+}, 60_000);
+
+it('loads a language whose data was missing once it is there', async () => {
+  const reader = await worker('eng');
+  await expect(reader.reinitialize('fin', OEM.LSTM_ONLY)).rejects.toBeDefined();
+  await reader.terminate(); // as the engine replaces a worker whose switch failed
+  symlinkSync(languageFile('deu')!, join(folder, 'fin.traineddata.gz'));
+  const next = await worker('fin');
+  try {
+    const { text } = (await next.recognize(picture('de.png').bytes)).data;
+    expect(characterErrorRate(picture('de.png').text, text)).toBeLessThan(0.03);
+  } finally {
+    await next.terminate();
   }
 }, 60_000);
 
