@@ -158,7 +158,11 @@ export interface TesseractEngine extends Engine {
   ): Promise<Reading[]>;
 }
 
-/** Languages a worker keeps loaded before it is replaced: each adds its data to its memory. */
+/**
+ * Languages a worker initialises before it is replaced: its engine's memory, which never shrinks,
+ * grows with each (with the data shared, 7 workers reading 20 languages without this limit held
+ * 1160-1290 MB against 860-870 MB with it).
+ */
 const KEPT_LANGUAGES = 8;
 /** Reading a picture larger than this grows a worker's memory for good: it is then replaced. */
 const RENEW_PIXELS = 1_500_000;
