@@ -4,7 +4,7 @@ import { TopBar } from '../Common/TopBar';
 import { useShellDrawn } from '../Common/useShellDrawn';
 import { useVisibleRows } from '../Common/useVisibleRows';
 import type { ScreenProps } from '../Router/page';
-import { HistoryRow, ROW_HEIGHT } from './History/HistoryRow';
+import { HistoryRow, ROW_HEIGHT, ROW_PARTS } from './History/HistoryRow';
 import { HistoryState } from './History/HistoryState';
 import { ImportProgress } from './History/ImportProgress';
 import './History/history.css';
@@ -94,7 +94,7 @@ export function History(_props: ScreenProps<'/history'>) {
         aria-busy={!state.loaded}
         data-testid="history.list"
       >
-        <div style={{ position: 'relative', height: runs.length * ROW_HEIGHT }}>
+        <div style={{ ...ROW_PARTS, position: 'relative', height: runs.length * ROW_HEIGHT }}>
           {runs.slice(first, end).map((run, i) => (
             <HistoryRow
               key={run.id ?? `row-${first + i}`}

@@ -19,7 +19,8 @@ const THUMB_MARGIN = 3;
 const LINE = 1;
 /** Height of a row: the padding around the entry, the thumbnail with its margins, the line. */
 export const ROW_HEIGHT = PAD + THUMB_MARGIN + THUMB + THUMB_MARGIN + PAD + LINE;
-const ROW_PARTS = {
+/** The parts as custom properties, set once on the element that holds the rows. */
+export const ROW_PARTS = {
   '--row-pad': `${PAD}px`,
   '--row-thumb': `${THUMB}px`,
   '--row-thumb-margin': `${THUMB_MARGIN}px`,
@@ -74,6 +75,9 @@ export function HistoryRow({
 }) {
   const [open, setOpen] = useState(false);
   const [dragX, setDragX] = useState<number>();
+  // The action is built once first uncovered: most rows never are, and a lighter row is a
+  // shorter first frame of the list.
+  const [uncovered, setUncovered] = useState(false);
   const row = useRef<HTMLDivElement>(null);
   const action = useRef<HTMLButtonElement>(null);
   const drag = useRef<{ x: number; y: number; base: number; swiping: boolean }>(undefined);
@@ -99,6 +103,7 @@ export function HistoryRow({
     if (!start.swiping) {
       if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) < Math.abs(event.clientY - start.y)) return;
       start.swiping = true;
+      setUncovered(true);
       (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
     }
     const width = row.current?.clientWidth || window.innerWidth;
@@ -125,6 +130,7 @@ export function HistoryRow({
     if (event.key === 'Delete' || event.key === 'Backspace') {
       event.preventDefault();
       setOpen(true);
+      setUncovered(true);
       requestAnimationFrame(() => action.current?.focus());
     } else if (event.key === 'Escape' && open) {
       setOpen(false);
@@ -133,33 +139,30 @@ export function HistoryRow({
 
   const offset = dragX === undefined ? (open ? '-25%' : '0px') : `${dragX}px`;
   return (
-    <div
-      ref={row}
-      role="listitem"
-      className="history-row"
-      style={{ ...ROW_PARTS, top, height: ROW_HEIGHT }}
-    >
-      <div className="history-action">
-        <button
-          ref={action}
-          type="button"
-          data-testid="history.delete"
-          tabIndex={open ? 0 : -1}
-          aria-hidden={!open}
-          onClick={() => {
-            setOpen(false);
-            onDelete();
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') setOpen(false);
-          }}
-        >
-          <svg className="history-delete-icon" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M9 3h6l1 2h4v2H4V5h4zM6 8h12l-1 13H7z" fill="currentColor" />
-          </svg>
-          Delete
-        </button>
-      </div>
+    <div ref={row} role="listitem" className="history-row" style={{ top, height: ROW_HEIGHT }}>
+      {uncovered && (
+        <div className="history-action">
+          <button
+            ref={action}
+            type="button"
+            data-testid="history.delete"
+            tabIndex={open ? 0 : -1}
+            aria-hidden={!open}
+            onClick={() => {
+              setOpen(false);
+              onDelete();
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') setOpen(false);
+            }}
+          >
+            <svg className="history-delete-icon" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M9 3h6l1 2h4v2H4V5h4zM6 8h12l-1 13H7z" fill="currentColor" />
+            </svg>
+            Delete
+          </button>
+        </div>
+      )}
       <div
         className={`history-content${dragX === undefined ? ' settling' : ''}`}
         style={{ transform: `translateX(${offset})` }}
