@@ -1,4 +1,5 @@
 import {
+  memo,
   startTransition,
   useEffect,
   useRef,
@@ -31,7 +32,10 @@ const DRAG_SLOP = 8;
 /** A row must stay this long before it reads its picture, so a fling reads none of the rows it passes. */
 const SETTLE_MS = 50;
 
-/** The run's picture once read, or undefined while it is read (or when it could not be). */
+/**
+ * The address of the run's picture once read, or undefined while it is read (or when it could
+ * not be). Made once: a row drawn again compares it, and a new one would be a copy of the picture.
+ */
 function useRunPicture(pictures: RunPictures, id: string | undefined): string | undefined {
   const [image, setImage] = useState<string>();
   useEffect(() => {
@@ -41,7 +45,7 @@ function useRunPicture(pictures: RunPictures, id: string | undefined): string | 
       // A picture arrives by itself: its drawing gives way to the user's input.
       () =>
         (stop = takeWhileCurrent(pictures.get(id), (read) =>
-          startTransition(() => setImage(read)),
+          startTransition(() => setImage(read && `data:image/jpeg;base64,${read}`)),
         )),
       SETTLE_MS,
     );
@@ -57,7 +61,7 @@ function useRunPicture(pictures: RunPictures, id: string | undefined): string | 
  * One run: thumbnail and text; a right-to-left swipe (or the Delete key) uncovers the red
  * "Delete" action, a quarter of the row wide.
  */
-export function HistoryRow({
+export const HistoryRow = memo(function HistoryRow({
   run,
   query,
   pictures,
@@ -70,8 +74,9 @@ export function HistoryRow({
   query: string;
   pictures: RunPictures;
   top: number;
-  onOpen: () => void;
-  onDelete: () => void;
+  /** Given the row's run; the same function for every row and drawing, so a row not changed is not drawn again. */
+  onOpen: (run: HistoryModel) => void;
+  onDelete: (run: HistoryModel) => void;
 }) {
   const [open, setOpen] = useState(false);
   const [dragX, setDragX] = useState<number>();
@@ -124,7 +129,7 @@ export function HistoryRow({
       return;
     }
     if (open) setOpen(false);
-    else onOpen();
+    else onOpen(run);
   };
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.key === 'Delete' || event.key === 'Backspace') {
@@ -150,7 +155,7 @@ export function HistoryRow({
             aria-hidden={!open}
             onClick={() => {
               setOpen(false);
-              onDelete();
+              onDelete(run);
             }}
             onKeyDown={(event) => {
               if (event.key === 'Escape') setOpen(false);
@@ -180,7 +185,7 @@ export function HistoryRow({
           onKeyDown={onKeyDown}
         >
           {image ? (
-            <img className="history-thumb" src={`data:image/jpeg;base64,${image}`} alt="" />
+            <img className="history-thumb" src={image} alt="" />
           ) : (
             <span className="history-thumb" />
           )}
@@ -194,4 +199,4 @@ export function HistoryRow({
       </div>
     </div>
   );
-}
+});
