@@ -1,12 +1,12 @@
 import {
   memo,
-  startTransition,
   useEffect,
   useRef,
   useState,
   type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
+  type RefObject,
 } from 'react';
 import type { HistoryModel } from '../../Model/HistoryModel';
 import { markedTitle } from './historyActions';
@@ -33,28 +33,33 @@ const DRAG_SLOP = 8;
 const SETTLE_MS = 50;
 
 /**
- * The address of the run's picture once read, or undefined while it is read (or when it could
- * not be). Made once: a row drawn again compares it, and a new one would be a copy of the picture.
+ * Puts the run's picture into the row's thumbnail once read; the thumbnail stays blank while it
+ * is read, or when it could not be. Set on the element, not drawn: each picture is taken in by
+ * the task it arrives in, where a drawing would take in all those on screen in one commit.
  */
-function useRunPicture(pictures: RunPictures, id: string | undefined): string | undefined {
-  const [image, setImage] = useState<string>();
+function useRunPicture(
+  pictures: RunPictures,
+  id: string | undefined,
+): RefObject<HTMLImageElement | null> {
+  const thumb = useRef<HTMLImageElement>(null);
   useEffect(() => {
-    if (id === undefined) return;
+    const img = thumb.current;
+    if (id === undefined || img === null) return;
     let stop: (() => void) | undefined;
     const timer = setTimeout(
-      // A picture arrives by itself: its drawing gives way to the user's input.
       () =>
-        (stop = takeWhileCurrent(pictures.get(id), (read) =>
-          startTransition(() => setImage(read && `data:image/jpeg;base64,${read}`)),
-        )),
+        (stop = takeWhileCurrent(pictures.get(id), (read) => {
+          if (read !== undefined) img.src = `data:image/jpeg;base64,${read}`;
+        })),
       SETTLE_MS,
     );
     return () => {
       stop?.();
       clearTimeout(timer);
+      img.removeAttribute('src');
     };
   }, [pictures, id]);
-  return image;
+  return thumb;
 }
 
 /**
@@ -87,7 +92,7 @@ export const HistoryRow = memo(function HistoryRow({
   const action = useRef<HTMLButtonElement>(null);
   const drag = useRef<{ x: number; y: number; base: number; swiping: boolean }>(undefined);
   const swiped = useRef(false);
-  const image = useRunPicture(pictures, run.id);
+  const thumb = useRunPicture(pictures, run.id);
 
   const actionWidth = (): number => (row.current?.clientWidth || window.innerWidth) / 4;
 
@@ -142,7 +147,8 @@ export const HistoryRow = memo(function HistoryRow({
     }
   };
 
-  const offset = dragX === undefined ? (open ? '-25%' : '0px') : `${dragX}px`;
+  // A row at rest has no transform, which painting would otherwise track for every row.
+  const offset = dragX === undefined ? (open ? '-25%' : undefined) : `${dragX}px`;
   return (
     <div ref={row} role="listitem" className="history-row" style={{ top, height: ROW_HEIGHT }}>
       {uncovered && (
@@ -170,7 +176,7 @@ export const HistoryRow = memo(function HistoryRow({
       )}
       <div
         className={`history-content${dragX === undefined ? ' settling' : ''}`}
-        style={{ transform: `translateX(${offset})` }}
+        style={offset === undefined ? undefined : { transform: `translateX(${offset})` }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -184,11 +190,7 @@ export const HistoryRow = memo(function HistoryRow({
           onClick={onEntryClick}
           onKeyDown={onKeyDown}
         >
-          {image ? (
-            <img className="history-thumb" src={image} alt="" />
-          ) : (
-            <span className="history-thumb" />
-          )}
+          <img ref={thumb} className="history-thumb" alt="" />
           <span className="history-text" data-testid="history.text">
             {markedTitle(run, query).map((piece, i) =>
               piece.marked ? <mark key={i}>{piece.text}</mark> : piece.text,
