@@ -4,7 +4,7 @@ import { installed, tesseractEngine, type TesseractEngine } from './engines/tess
 import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
 import type { PoolLoads } from './pool.ts';
-import { BadImageError, prepareImage, type Prepared } from './image.ts';
+import { BadImageError, enginePixels, prepareImage, type Prepared } from './image.ts';
 import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
 import { textResponse, type AnnotateImageResponse } from './answer.ts';
 import { INTERNAL, pictureError, unsupportedHint, type ParsedRequest } from './protocol.ts';
@@ -52,14 +52,31 @@ const ENGINES: EngineMakers = {
   tesseract: tesseractEngine,
 };
 
+/**
+ * Pixels inside each engine at once, from decode to answer: two full 12 MP phone photos, or some
+ * two dozen camera frames. A 12 MP photo held some 230 MB on its way through PaddleOCR, so four
+ * at once took the service past 2 GB.
+ */
+const PIXEL_BUDGET = 24_000_000;
+
+/** Starts a reading, keeping nothing of the pixels but their scale. */
+const begin = (chosen: Engine, { pixels, scale }: Prepared, language: string) => ({
+  scale,
+  lines: chosen.recognize(pixels, language),
+});
+
 export function createVisionService(
   options: VisionOptions,
   makeEngine: EngineMakers = ENGINES,
 ): VisionService {
   const usable = options.installed ?? installed;
   const admission: Record<EngineName, Admission> = {
-    paddle: new Admission(options.poolSize.paddle, options.queueLimit.paddle),
-    tesseract: new Admission(options.poolSize.tesseract, options.queueLimit.tesseract),
+    paddle: new Admission(options.poolSize.paddle, options.queueLimit.paddle, PIXEL_BUDGET),
+    tesseract: new Admission(
+      options.poolSize.tesseract,
+      options.queueLimit.tesseract,
+      PIXEL_BUDGET,
+    ),
   };
   // Engines start on first use: a server that never reads a picture never loads a model.
   let engines: Partial<Engines> = {};
@@ -74,14 +91,16 @@ export function createVisionService(
     decoded?: Prepared,
   ): Promise<AnnotateImageResponse> {
     const chosen = engine(route.engine);
-    const whole =
-      decoded?.scale === 1 &&
-      Math.max(decoded.pixels.width, decoded.pixels.height) <= chosen.maxSide;
-    const { pixels, scale } = whole ? decoded : await prepareImage(image, chosen.maxSide);
+    const whole = (prepared?: Prepared): prepared is Prepared =>
+      prepared?.scale === 1 &&
+      Math.max(prepared.pixels.width, prepared.pixels.height) <= chosen.maxSide;
+    if (!whole(decoded)) decoded = await prepareImage(image, chosen.maxSide);
     const started = performance.now();
-    const lines = await chosen.recognize(pixels, route.language);
+    const { scale, lines } = begin(chosen, decoded, route.language);
+    decoded = undefined; // an engine that copied the pixels to its thread leaves them to the collector
+    const read = await lines;
     options.observe?.(route.engine, (performance.now() - started) / 1000);
-    return textResponse(lines, scale, route.locale);
+    return textResponse(read, scale, route.locale);
   }
 
   /** No hint: the script of the picture picks the language, then its route reads it. */
@@ -133,13 +152,15 @@ export function createVisionService(
         admission[name].check(reads.filter((queue) => queue === name).length);
       }
       const responses = await Promise.all(
-        requests.map((request) => {
+        requests.map(async (request) => {
           if ('error' in request) return pictureError(request.error);
           const { route } = request;
           if (typeof route === 'object' && 'unsupported' in route) {
             return unsupportedHint(route.unsupported);
           }
-          return admission[queueOf(route)].run(() => read(request.image, route), signal);
+          const queue = queueOf(route);
+          const weight = await enginePixels(request.image, engine(queue).maxSide);
+          return admission[queue].run(() => read(request.image, route), signal, weight);
         }),
       );
       return { responses };
