@@ -81,6 +81,7 @@ export function createVisionService(
   // Engines start on first use: a server that never reads a picture never loads a model.
   let engines: Partial<Engines> = {};
   let warm: Promise<boolean> | undefined;
+  let weighing: Promise<unknown> = Promise.resolve();
   const engine = <N extends EngineName>(name: N): Engines[N] =>
     (engines[name] ??= makeEngine[name](options.poolSize[name]));
 
@@ -142,25 +143,41 @@ export function createVisionService(
       const requests = checked.map((request) =>
         'error' in request ? request : { ...request, route: routeFor(request.hints, usable) },
       );
-      const reads = requests.flatMap((request) =>
+      const queues = requests.map((request) =>
         'route' in request && !(typeof request.route === 'object' && 'unsupported' in request.route)
-          ? [queueOf(request.route)]
-          : [],
+          ? queueOf(request.route)
+          : undefined,
       );
+      // Weighed first, so that each picture is checked and queued in one go; batches are weighed
+      // one after another, so that they queue in the order they came.
+      const weighed = weighing.then(() =>
+        Promise.all(
+          requests.map((request, i) => {
+            const queue = queues[i];
+            return queue && 'image' in request
+              ? enginePixels(request.image, engine(queue).maxSide)
+              : 0;
+          }),
+        ),
+      );
+      weighing = weighed.catch(() => {});
+      const weights = await weighed;
       // The whole batch is taken or refused: half an answer would still cost the reads.
       for (const name of Object.keys(admission) as EngineName[]) {
-        admission[name].check(reads.filter((queue) => queue === name).length);
+        admission[name].check(queues.filter((queue) => queue === name).length);
       }
       const responses = await Promise.all(
-        requests.map(async (request) => {
+        requests.map((request, i) => {
           if ('error' in request) return pictureError(request.error);
           const { route } = request;
           if (typeof route === 'object' && 'unsupported' in route) {
             return unsupportedHint(route.unsupported);
           }
-          const queue = queueOf(route);
-          const weight = await enginePixels(request.image, engine(queue).maxSide);
-          return admission[queue].run(() => read(request.image, route), signal, weight);
+          return admission[queueOf(route)].run(
+            () => read(request.image, route),
+            signal,
+            weights[i],
+          );
         }),
       );
       return { responses };
