@@ -1,7 +1,7 @@
 import { undecodablePictureMessage } from '../../../core/pictureFormat.ts';
 import { paddleEngine } from './engines/paddle.ts';
 import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
-import { Admission } from './admission.ts';
+import { Admission, CallerGone } from './admission.ts';
 import type { Engine } from './engine.ts';
 import type { PoolLoads } from './pool.ts';
 import { BadImageError, enginePixels, prepareImage, type Prepared } from './image.ts';
@@ -105,14 +105,20 @@ export function createVisionService(
   }
 
   /** No hint: the script of the picture picks the language, then its route reads it. */
-  async function detect(image: Buffer): Promise<AnnotateImageResponse> {
+  async function detect(image: Buffer, signal?: AbortSignal): Promise<AnnotateImageResponse> {
     const tesseract = engine('tesseract');
     const decoded = await prepareImage(image, tesseract.maxSide);
     const { pixels, scale } = decoded;
     const started = performance.now();
     const { language, reading } = await detectLanguage(pixels, tesseract, usable);
     const route = routeOf(language);
-    if (!reading || route.engine !== 'tesseract') return recognise(image, route, decoded);
+    if (route.engine !== 'tesseract') {
+      // Read by another engine, it takes its turn there, weighed at that engine's size.
+      const weight = await enginePixels(image, engine(route.engine).maxSide);
+      const whole = decoded.scale === 1 ? decoded : undefined;
+      return admission[route.engine].run(() => recognise(image, route, whole), signal, weight);
+    }
+    if (!reading) return recognise(image, route, decoded);
     // Finding the language read the page as its route would, from the same pixels.
     options.observe?.('tesseract', (performance.now() - started) / 1000);
     return textResponse(reading.lines, scale, route.locale);
@@ -121,10 +127,12 @@ export function createVisionService(
   async function read(
     image: Buffer,
     route: Route | typeof AUTOMATIC,
+    signal?: AbortSignal,
   ): Promise<AnnotateImageResponse> {
     try {
-      return await (route === AUTOMATIC ? detect(image) : recognise(image, route));
+      return await (route === AUTOMATIC ? detect(image, signal) : recognise(image, route));
     } catch (error) {
+      if (error instanceof CallerGone) throw error;
       if (error instanceof BadImageError) {
         return pictureError(undecodablePictureMessage(image) ?? 'Bad image data.');
       }
@@ -174,7 +182,7 @@ export function createVisionService(
             return unsupportedHint(route.unsupported);
           }
           return admission[queueOf(route)].run(
-            () => read(request.image, route),
+            () => read(request.image, route, signal),
             signal,
             weights[i],
           );
