@@ -156,20 +156,19 @@ export function createVisionService(
           ? queueOf(request.route)
           : undefined,
       );
-      // Weighed first, so that each picture is checked and queued in one go; batches are weighed
-      // one after another, so that they queue in the order they came.
-      const weighed = weighing.then(() =>
-        Promise.all(
-          requests.map((request, i) => {
-            const queue = queues[i];
-            return queue && 'image' in request
-              ? enginePixels(request.image, engine(queue).maxSide)
-              : 0;
-          }),
-        ),
+      // Weighed first, so that each picture is checked and queued in one go; the headers are read
+      // at once, but batches are queued in the order they came.
+      const weighed = Promise.all(
+        requests.map((request, i) => {
+          const queue = queues[i];
+          return queue && 'image' in request
+            ? enginePixels(request.image, engine(queue).maxSide)
+            : 0;
+        }),
       );
-      weighing = weighed.catch(() => {});
-      const weights = await weighed;
+      const turn = weighing.then(() => weighed);
+      weighing = turn.catch(() => {});
+      const weights = await turn;
       // The whole batch is taken or refused: half an answer would still cost the reads.
       for (const name of Object.keys(admission) as EngineName[]) {
         admission[name].check(queues.filter((queue) => queue === name).length);
