@@ -230,9 +230,10 @@ describe('History', () => {
       });
       renderScreen(<History />);
       const row = (await screen.findAllByRole('listitem'))[0];
-      const action = within(row).getByTestId('history.delete');
-      expect(action.getAttribute('tabindex')).toBe('-1');
+      // Covered, the action is not there to be reached by a tab or a reader.
+      expect(within(row).queryByTestId('history.delete')).toBeNull();
       uncover(row);
+      const action = within(row).getByTestId('history.delete');
       expect(action.getAttribute('tabindex')).toBe('0');
       expect(within(row).getByText('Delete')).toBeTruthy();
       fireEvent.click(action);

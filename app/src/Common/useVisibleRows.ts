@@ -1,6 +1,9 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { startTransition, useEffect, useState, type RefObject } from 'react';
 
-/** Rows drawn beyond the visible ones on each side, so a slow scroll never shows a gap. */
+/**
+ * Rows drawn beyond the visible ones on each side, so a slow scroll never shows a gap; from the
+ * frame after the first rows on, so that frame lays out only what it shows.
+ */
 const OVERSCAN_ROWS = 2;
 
 export interface VisibleRows {
@@ -58,9 +61,17 @@ export function useVisibleRows(
       observer?.disconnect();
     };
   }, [scroller]);
+  const [settled, setSettled] = useState(false);
+  const hasRows = rowCount > 0;
+  useEffect(() => {
+    if (!hasRows || settled) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setSettled(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [hasRows, settled]);
+  const overscan = settled ? OVERSCAN_ROWS : 0;
   const extent = Math.max(1, rowExtent(view.width));
   const top = Math.max(0, view.top - offsetTop);
-  const first = Math.max(0, Math.floor(top / extent) - OVERSCAN_ROWS);
-  const end = Math.min(rowCount, Math.ceil((top + view.height) / extent) + OVERSCAN_ROWS);
+  const first = Math.max(0, Math.floor(top / extent) - overscan);
+  const end = Math.min(rowCount, Math.ceil((top + view.height) / extent) + overscan);
   return { first, end: Math.max(first, end), width: view.width };
 }

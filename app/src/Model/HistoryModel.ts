@@ -2,6 +2,9 @@ import type { SqlRow } from '../platform/sqlite';
 
 type HistoryFields = Pick<HistoryModel, 'id' | 'createdate' | 'image' | 'ocrtext' | 'type' | 'pid'>;
 
+/** The fields, each named as its column. */
+const FIELDS = ['id', 'createdate', 'image', 'ocrtext', 'type', 'pid'] as const;
+
 /** One history record: a row of `HistoryInfo` (a run) or of `HistoryDetailInfo` (one image of a batch run). */
 export class HistoryModel {
   static readonly columnId = 'id';
@@ -27,23 +30,23 @@ export class HistoryModel {
     }
   }
 
-  /** A record from one result row; a column the row lacks leaves its field absent. */
+  /**
+   * A record from one result row; a column the row lacks leaves its field absent. Built field by
+   * field: a long history reads thousands of rows while the list is drawn, and every throw-away
+   * object per row is collector work in that task.
+   */
   static fromMap(row: SqlRow): HistoryModel {
     const type = row[HistoryModel.columnType];
     if (type !== undefined && type !== null && !Number.isInteger(type)) {
       throw new TypeError(`History row ${String(row.id)} has a type that is not an integer`);
     }
-    const text = (name: string) => {
+    const run = new HistoryModel();
+    for (const name of FIELDS) {
       const value = row[name];
-      return value === undefined || value === null ? undefined : String(value);
-    };
-    return new HistoryModel({
-      id: text(HistoryModel.columnId),
-      createdate: text(HistoryModel.columnDate),
-      image: text(HistoryModel.columnImage),
-      ocrtext: text(HistoryModel.columnText),
-      type: type === undefined || type === null ? undefined : Number(type),
-      pid: text(HistoryModel.columnPid),
-    });
+      if (value === undefined || value === null) continue;
+      if (name === 'type') run.type = Number(value);
+      else run[name] = String(value);
+    }
+    return run;
   }
 }

@@ -1,10 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useScreenModel } from '../Common/ScreenModel';
 import { TopBar } from '../Common/TopBar';
 import { useShellDrawn } from '../Common/useShellDrawn';
 import { useVisibleRows } from '../Common/useVisibleRows';
+import type { HistoryModel } from '../Model/HistoryModel';
 import type { ScreenProps } from '../Router/page';
-import { HistoryRow, ROW_HEIGHT } from './History/HistoryRow';
+import { HistoryRow, ROW_HEIGHT, ROW_PARTS } from './History/HistoryRow';
 import { HistoryState } from './History/HistoryState';
 import { ImportProgress } from './History/ImportProgress';
 import './History/history.css';
@@ -22,6 +23,8 @@ export function History(_props: ScreenProps<'/history'>) {
   const { first, end } = useVisibleRows(scroller, runs.length, rowExtent);
   const shellDrawn = useShellDrawn();
   useEffect(() => void state.load(), [state]);
+  const onOpen = useCallback((run: HistoryModel) => state.open(run), [state]);
+  const onDelete = useCallback((run: HistoryModel) => void state.remove(run), [state]);
 
   const onMenu = async (): Promise<void> => {
     if (await state.menu()) picker.current?.click();
@@ -94,7 +97,7 @@ export function History(_props: ScreenProps<'/history'>) {
         aria-busy={!state.loaded}
         data-testid="history.list"
       >
-        <div style={{ position: 'relative', height: runs.length * ROW_HEIGHT }}>
+        <div style={{ ...ROW_PARTS, position: 'relative', height: runs.length * ROW_HEIGHT }}>
           {runs.slice(first, end).map((run, i) => (
             <HistoryRow
               key={run.id ?? `row-${first + i}`}
@@ -102,8 +105,8 @@ export function History(_props: ScreenProps<'/history'>) {
               query={query}
               pictures={pictures}
               top={(first + i) * ROW_HEIGHT}
-              onOpen={() => state.open(run)}
-              onDelete={() => void state.remove(run)}
+              onOpen={onOpen}
+              onDelete={onDelete}
             />
           ))}
         </div>

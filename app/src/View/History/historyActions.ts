@@ -51,22 +51,24 @@ export function markedTitle(run: HistoryModel, query: string): { text: string; m
   return [...markMatches(title.slice(0, cut), query), { text: title.slice(cut), marked: false }];
 }
 
-/** The pieces of a text, those that match a search term marked; ASCII case is ignored, as the search does. */
+/**
+ * The pieces of a text, those that match a search term marked; ASCII case is ignored, as the
+ * search does. Each row of a long list draws it: a run of like characters is one slice.
+ */
 function markMatches(text: string, query: string): { text: string; marked: boolean }[] {
   const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  const folded = fold(text);
   const terms = searchTerms(query).map(fold);
   const marked = new Array<boolean>(text.length).fill(false);
+  const folded = terms.length > 0 ? fold(text) : '';
   for (const term of terms) {
     for (let at = folded.indexOf(term); at >= 0; at = folded.indexOf(term, at + 1)) {
       marked.fill(true, at, at + term.length);
     }
   }
   const pieces: { text: string; marked: boolean }[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const last = pieces[pieces.length - 1];
-    if (last?.marked === marked[i]) last.text += text[i];
-    else pieces.push({ text: text[i], marked: marked[i] });
+  for (let start = 0, end = 1; start < text.length; start = end++) {
+    while (end < text.length && marked[end] === marked[start]) end++;
+    pieces.push({ text: text.slice(start, end), marked: marked[start] });
   }
   return pieces;
 }
