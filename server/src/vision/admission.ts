@@ -15,6 +15,7 @@ export class ResourceExhausted extends ProtocolError {
 export class CallerGone extends Error {}
 
 interface Waiter {
+  weight: number;
   start: () => void;
   onAbort: () => void;
 }
@@ -22,9 +23,14 @@ interface Waiter {
 /**
  * In front of one engine: `workers` pictures are read at a time and at most `limit` more wait.
  * A picture beyond that is refused at once, so a crowd costs a quick 429 instead of memory.
+ *
+ * A picture's weight (its pixels) stays inside the engine from its decode to its answer, and the
+ * weights inside never pass `budget`: large photos then take turns while small ones pass them. A
+ * picture heavier than the whole budget runs once nothing else weighs on it.
  */
 export class Admission {
   #running = 0;
+  #weight = 0;
   #waiting: Waiter[] = [];
   /** Seconds one picture took, smoothed: how long a place in the queue takes to free. */
   #seconds = 1;
@@ -32,6 +38,7 @@ export class Admission {
   constructor(
     readonly workers: number,
     readonly limit: number,
+    readonly budget = Infinity,
   ) {}
 
   get running(): number {
@@ -53,25 +60,48 @@ export class Admission {
   }
 
   /** Runs `job` in its turn; rejects with `CallerGone` if `signal` aborts before it starts. */
-  async run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  async run<T>(job: () => Promise<T>, signal?: AbortSignal, weight = 0): Promise<T> {
     if (signal?.aborted) throw new CallerGone();
-    // A finished picture hands its place straight to the next waiter, so none can jump the queue.
-    if (this.#running < this.workers) this.#running += 1;
-    else await this.#wait(signal);
+    // Nobody waiting can start now (each start is handed on at once), so a new picture that fits
+    // jumps no queue.
+    if (this.#fits(weight)) this.#enter(weight);
+    else await this.#wait(weight, signal);
     const started = performance.now();
     try {
       return await job();
     } finally {
       this.#seconds = 0.8 * this.#seconds + 0.2 * ((performance.now() - started) / 1000);
-      const next = this.#waiting.shift();
-      if (next) next.start();
-      else this.#running -= 1;
+      this.#running -= 1;
+      this.#weight -= weight;
+      this.#admit();
     }
   }
 
-  #wait(signal: AbortSignal | undefined): Promise<void> {
+  #fits(weight: number): boolean {
+    return (
+      this.#running < this.workers && (this.#weight === 0 || this.#weight + weight <= this.budget)
+    );
+  }
+
+  #enter(weight: number): void {
+    this.#running += 1;
+    this.#weight += weight;
+  }
+
+  /** Starts the waiters that now fit, first come first, passing those too heavy for now. */
+  #admit(): void {
+    for (const waiter of [...this.#waiting]) {
+      if (!this.#fits(waiter.weight)) continue;
+      this.#waiting = this.#waiting.filter((other) => other !== waiter);
+      this.#enter(waiter.weight);
+      waiter.start();
+    }
+  }
+
+  #wait(weight: number, signal: AbortSignal | undefined): Promise<void> {
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
+        weight,
         start: () => {
           signal?.removeEventListener('abort', waiter.onAbort);
           resolve();
