@@ -102,6 +102,22 @@ const cases: Case[] = [
     started: ['frame 1', 'frame 2'],
   },
   {
+    name: 'a stream of small pictures passes a waiting photo only so often, then lets it in',
+    workers: 4,
+    budget: 10,
+    steps: [
+      { arrive: 'frame 1', weight: 3 },
+      { arrive: 'frame 2', weight: 3 },
+      { arrive: 'frame 3', weight: 3 },
+      { arrive: 'photo', weight: 5 },
+      ...[4, 5, 6, 7, 8, 9].flatMap((n) => [
+        { finish: `frame ${n - 3}` },
+        { arrive: `frame ${n}`, weight: 3 },
+      ]),
+    ],
+    started: ['frame 1', 'frame 2', 'frame 3', 'frame 4', 'frame 5', 'frame 6', 'frame 7', 'photo'],
+  },
+  {
     name: 'room made by an answer goes to the waiters in their order',
     workers: 4,
     budget: 24,

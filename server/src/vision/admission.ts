@@ -16,6 +16,8 @@ export class CallerGone extends Error {}
 
 interface Waiter {
   weight: number;
+  /** Pictures that started while this one waited for room. */
+  passed: number;
   start: () => void;
   onAbort: () => void;
 }
@@ -26,7 +28,8 @@ interface Waiter {
  *
  * A picture's weight (its pixels) stays inside the engine from its decode to its answer, and the
  * weights inside never pass `budget`: large photos then take turns while small ones pass them. A
- * picture heavier than the whole budget runs once nothing else weighs on it.
+ * picture heavier than the whole budget runs once nothing else weighs on it. A waiting picture is
+ * passed at most `workers` times, so a stream of small ones cannot keep a large one out for ever.
  */
 export class Admission {
   #running = 0;
@@ -62,10 +65,7 @@ export class Admission {
   /** Runs `job` in its turn; rejects with `CallerGone` if `signal` aborts before it starts. */
   async run<T>(job: () => Promise<T>, signal?: AbortSignal, weight = 0): Promise<T> {
     if (signal?.aborted) throw new CallerGone();
-    // Nobody waiting can start now (each start is handed on at once), so a new picture that fits
-    // jumps no queue.
-    if (this.#fits(weight)) this.#enter(weight);
-    else await this.#wait(weight, signal);
+    if (!this.#take(weight, this.#waiting)) await this.#wait(weight, signal);
     const started = performance.now();
     try {
       return await job();
@@ -77,31 +77,32 @@ export class Admission {
     }
   }
 
-  #fits(weight: number): boolean {
-    return (
-      this.#running < this.workers && (this.#weight === 0 || this.#weight + weight <= this.budget)
-    );
-  }
-
-  #enter(weight: number): void {
+  /** Starts a picture of `weight` if it fits now and may pass those `ahead` of it, still waiting. */
+  #take(weight: number, ahead: readonly Waiter[]): boolean {
+    const room = this.#weight === 0 || this.#weight + weight <= this.budget;
+    if (this.#running >= this.workers || !room) return false;
+    if (ahead.some((waiter) => waiter.passed >= this.workers)) return false;
+    for (const waiter of ahead) waiter.passed += 1;
     this.#running += 1;
     this.#weight += weight;
+    return true;
   }
 
   /** Starts the waiters that now fit, first come first, passing those too heavy for now. */
   #admit(): void {
-    for (const waiter of [...this.#waiting]) {
-      if (!this.#fits(waiter.weight)) continue;
-      this.#waiting = this.#waiting.filter((other) => other !== waiter);
-      this.#enter(waiter.weight);
-      waiter.start();
+    const left: Waiter[] = [];
+    for (const waiter of this.#waiting) {
+      if (this.#take(waiter.weight, left)) waiter.start();
+      else left.push(waiter);
     }
+    this.#waiting = left;
   }
 
   #wait(weight: number, signal: AbortSignal | undefined): Promise<void> {
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         weight,
+        passed: 0,
         start: () => {
           signal?.removeEventListener('abort', waiter.onAbort);
           resolve();
