@@ -74,6 +74,8 @@ const BENCH_KEY = 'bench-key';
 /** Interleaved rounds per concurrency, and first bursts (each on a fresh server). */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BURSTS = Number(process.env.BENCH_BURSTS ?? 3);
+/** `BENCH_ONLY=memory`: one burst warms a server, then only its memory under 12 MP photos. */
+const MEMORY_ONLY = process.env.BENCH_ONLY === 'memory';
 const ANNOTATE = `/v1/images:annotate?key=${BENCH_KEY}`;
 
 /** The test pictures as a camera frame gives them: each on a white 1280×720 page. */
@@ -196,7 +198,7 @@ async function againstNative(): Promise<void> {
     const burstLoads: string[] = [];
     let boot = 0;
     let idle = 0;
-    for (let sample = 0; sample < BURSTS; sample += 1) {
+    for (let sample = 0; sample < (MEMORY_ONLY ? 1 : BURSTS); sample += 1) {
       await server?.stop();
       ({ member: server, boot } = await launch());
       idle = megabytes(server.process.pid ?? 0, 'VmRSS');
@@ -212,7 +214,7 @@ async function againstNative(): Promise<void> {
       `concurrent  service pictures/s  native pictures/s  ratio (median of ${ROUNDS} interleaved rounds)  Tesseract workers per round`,
     );
     let warm8 = NaN;
-    for (const concurrent of [1, 4, 8]) {
+    for (const concurrent of MEMORY_ONLY ? [] : [1, 4, 8]) {
       const count = concurrent === 1 ? pages.length : 2 * pages.length;
       const ours: number[] = [];
       const theirs: number[] = [];
@@ -237,9 +239,11 @@ async function againstNative(): Promise<void> {
       );
     }
     const samples = bursts.map((burst, i) => `${(burst / warm8).toFixed(2)} (${burstLoads[i]})`);
-    console.log(
-      `first burst after readiness (8 concurrent), each on a fresh server: median ${(median(bursts) / warm8).toFixed(2)} of warm; samples ${samples.join(', ')}`,
-    );
+    if (!MEMORY_ONLY) {
+      console.log(
+        `first burst after readiness (8 concurrent), each on a fresh server: median ${(median(bursts) / warm8).toFixed(2)} of warm; samples ${samples.join(', ')}`,
+      );
+    }
     await new Promise((done) => setTimeout(done, 2000));
     const warm = megabytes(pid, 'VmRSS');
     // A phone camera's full 12 MP photo, half of them to each engine.

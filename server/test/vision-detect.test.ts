@@ -49,3 +49,32 @@ describe('a picture without a hint that Tesseract finds no text in', () => {
     );
   });
 });
+
+describe('a picture without a hint that PaddleOCR reads', () => {
+  it('waits for a place in its queue, as a hinted one does', async () => {
+    const settings = { ...loadConfig({}).vision, poolSize: { paddle: 1, tesseract: 2 } };
+    const releases: (() => void)[] = [];
+    const held: Engine = {
+      ...paddle('TOTAL RM 4.70'),
+      recognize: () => new Promise((resolve) => releases.push(() => resolve([]))),
+    };
+    const service = createVisionService(settings, { paddle: () => held, tesseract: () => blind });
+    const image = picture('en-glued.png').bytes;
+    const hinted = service.annotate([{ image, hints: ['en'] }]);
+    const unhinted = service.annotate([{ image, hints: [] }]);
+    const until = async (done: () => boolean): Promise<void> => {
+      for (const deadline = Date.now() + 30_000; !done();) {
+        if (Date.now() > deadline) throw new Error('gave up waiting');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    await until(() => service.load().paddle.waiting === 1);
+    // PaddleOCR's one place is taken: the unhinted picture has not reached the engine.
+    expect(releases).toHaveLength(1);
+    releases.shift()!();
+    await until(() => releases.length === 1);
+    releases.shift()!();
+    await Promise.all([hinted, unhinted]);
+    await service.close();
+  });
+});

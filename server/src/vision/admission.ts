@@ -15,6 +15,9 @@ export class ResourceExhausted extends ProtocolError {
 export class CallerGone extends Error {}
 
 interface Waiter {
+  weight: number;
+  /** Pictures that started while this one waited for room. */
+  passed: number;
   start: () => void;
   onAbort: () => void;
 }
@@ -22,9 +25,15 @@ interface Waiter {
 /**
  * In front of one engine: `workers` pictures are read at a time and at most `limit` more wait.
  * A picture beyond that is refused at once, so a crowd costs a quick 429 instead of memory.
+ *
+ * A picture's weight (its pixels) stays inside the engine from its decode to its answer, and the
+ * weights inside never pass `budget`: large photos then take turns while small ones pass them. A
+ * picture heavier than the whole budget runs once nothing else weighs on it. A waiting picture is
+ * passed at most `workers` times, so a stream of small ones cannot keep a large one out for ever.
  */
 export class Admission {
   #running = 0;
+  #weight = 0;
   #waiting: Waiter[] = [];
   /** Seconds one picture took, smoothed: how long a place in the queue takes to free. */
   #seconds = 1;
@@ -32,6 +41,7 @@ export class Admission {
   constructor(
     readonly workers: number,
     readonly limit: number,
+    readonly budget = Infinity,
   ) {}
 
   get running(): number {
@@ -53,25 +63,46 @@ export class Admission {
   }
 
   /** Runs `job` in its turn; rejects with `CallerGone` if `signal` aborts before it starts. */
-  async run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  async run<T>(job: () => Promise<T>, signal?: AbortSignal, weight = 0): Promise<T> {
     if (signal?.aborted) throw new CallerGone();
-    // A finished picture hands its place straight to the next waiter, so none can jump the queue.
-    if (this.#running < this.workers) this.#running += 1;
-    else await this.#wait(signal);
+    if (!this.#take(weight, this.#waiting)) await this.#wait(weight, signal);
     const started = performance.now();
     try {
       return await job();
     } finally {
       this.#seconds = 0.8 * this.#seconds + 0.2 * ((performance.now() - started) / 1000);
-      const next = this.#waiting.shift();
-      if (next) next.start();
-      else this.#running -= 1;
+      this.#running -= 1;
+      this.#weight -= weight;
+      this.#admit();
     }
   }
 
-  #wait(signal: AbortSignal | undefined): Promise<void> {
+  /** Starts a picture of `weight` if it fits now and may pass those `ahead` of it, still waiting. */
+  #take(weight: number, ahead: readonly Waiter[]): boolean {
+    const room = this.#weight === 0 || this.#weight + weight <= this.budget;
+    if (this.#running >= this.workers || !room) return false;
+    if (ahead.some((waiter) => waiter.passed >= this.workers)) return false;
+    for (const waiter of ahead) waiter.passed += 1;
+    this.#running += 1;
+    this.#weight += weight;
+    return true;
+  }
+
+  /** Starts the waiters that now fit, first come first, passing those too heavy for now. */
+  #admit(): void {
+    const left: Waiter[] = [];
+    for (const waiter of this.#waiting) {
+      if (this.#take(waiter.weight, left)) waiter.start();
+      else left.push(waiter);
+    }
+    this.#waiting = left;
+  }
+
+  #wait(weight: number, signal: AbortSignal | undefined): Promise<void> {
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
+        weight,
+        passed: 0,
         start: () => {
           signal?.removeEventListener('abort', waiter.onAbort);
           resolve();

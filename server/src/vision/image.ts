@@ -34,6 +34,19 @@ export async function prepareImage(bytes: Buffer, maxSide: number): Promise<Prep
   }
 }
 
+/**
+ * How many pixels an engine taking at most `maxSide` gets of the picture, from its header
+ * alone; 0 when the header is unreadable (its decode then reports why).
+ */
+export async function enginePixels(bytes: Buffer, maxSide: number): Promise<number> {
+  try {
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    return width * height * Math.min(1, maxSide / Math.max(width, height)) ** 2;
+  } catch {
+    return 0;
+  }
+}
+
 /** A lossless file of prepared pixels, for an engine that reads only files. */
 export const toPng = ({ data, width, height }: Pixels): Promise<Buffer> =>
   sharp(data, { raw: { width, height, channels: 4 } })

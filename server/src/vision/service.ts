@@ -1,10 +1,10 @@
 import { undecodablePictureMessage } from '../../../core/pictureFormat.ts';
 import { paddleEngine } from './engines/paddle.ts';
 import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
-import { Admission } from './admission.ts';
+import { Admission, CallerGone } from './admission.ts';
 import type { Engine } from './engine.ts';
 import type { PoolLoads } from './pool.ts';
-import { BadImageError, prepareImage, type Prepared } from './image.ts';
+import { BadImageError, enginePixels, prepareImage, type Prepared } from './image.ts';
 import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
 import { textResponse, type AnnotateImageResponse } from './answer.ts';
 import { INTERNAL, pictureError, unsupportedHint, type ParsedRequest } from './protocol.ts';
@@ -52,18 +52,36 @@ const ENGINES: EngineMakers = {
   tesseract: tesseractEngine,
 };
 
+/**
+ * Pixels inside each engine at once, from decode to answer: two full 12 MP phone photos, or some
+ * two dozen camera frames. A 12 MP photo held some 230 MB on its way through PaddleOCR, so four
+ * at once took the service past 2 GB.
+ */
+const PIXEL_BUDGET = 24_000_000;
+
+/** Starts a reading, keeping nothing of the pixels but their scale. */
+const begin = (chosen: Engine, { pixels, scale }: Prepared, language: string) => ({
+  scale,
+  lines: chosen.recognize(pixels, language),
+});
+
 export function createVisionService(
   options: VisionOptions,
   makeEngine: EngineMakers = ENGINES,
 ): VisionService {
   const usable = options.installed ?? installed;
   const admission: Record<EngineName, Admission> = {
-    paddle: new Admission(options.poolSize.paddle, options.queueLimit.paddle),
-    tesseract: new Admission(options.poolSize.tesseract, options.queueLimit.tesseract),
+    paddle: new Admission(options.poolSize.paddle, options.queueLimit.paddle, PIXEL_BUDGET),
+    tesseract: new Admission(
+      options.poolSize.tesseract,
+      options.queueLimit.tesseract,
+      PIXEL_BUDGET,
+    ),
   };
   // Engines start on first use: a server that never reads a picture never loads a model.
   let engines: Partial<Engines> = {};
   let warm: Promise<boolean> | undefined;
+  let weighing: Promise<unknown> = Promise.resolve();
   const engine = <N extends EngineName>(name: N): Engines[N] =>
     (engines[name] ??= makeEngine[name](options.poolSize[name]));
 
@@ -74,25 +92,33 @@ export function createVisionService(
     decoded?: Prepared,
   ): Promise<AnnotateImageResponse> {
     const chosen = engine(route.engine);
-    const whole =
-      decoded?.scale === 1 &&
-      Math.max(decoded.pixels.width, decoded.pixels.height) <= chosen.maxSide;
-    const { pixels, scale } = whole ? decoded : await prepareImage(image, chosen.maxSide);
+    const whole = (prepared?: Prepared): prepared is Prepared =>
+      prepared?.scale === 1 &&
+      Math.max(prepared.pixels.width, prepared.pixels.height) <= chosen.maxSide;
+    if (!whole(decoded)) decoded = await prepareImage(image, chosen.maxSide);
     const started = performance.now();
-    const lines = await chosen.recognize(pixels, route.language);
+    const { scale, lines } = begin(chosen, decoded, route.language);
+    decoded = undefined; // an engine that copied the pixels to its thread leaves them to the collector
+    const read = await lines;
     options.observe?.(route.engine, (performance.now() - started) / 1000);
-    return textResponse(lines, scale, route.locale);
+    return textResponse(read, scale, route.locale);
   }
 
   /** No hint: the script of the picture picks the language, then its route reads it. */
-  async function detect(image: Buffer): Promise<AnnotateImageResponse> {
+  async function detect(image: Buffer, signal?: AbortSignal): Promise<AnnotateImageResponse> {
     const tesseract = engine('tesseract');
     const decoded = await prepareImage(image, tesseract.maxSide);
     const { pixels, scale } = decoded;
     const started = performance.now();
     const { language, reading } = await detectLanguage(pixels, tesseract, usable);
     const route = routeOf(language);
-    if (!reading || route.engine !== 'tesseract') return recognise(image, route, decoded);
+    if (route.engine !== 'tesseract') {
+      // Read by another engine, it takes its turn there, weighed at that engine's size.
+      const weight = await enginePixels(image, engine(route.engine).maxSide);
+      const whole = decoded.scale === 1 ? decoded : undefined;
+      return admission[route.engine].run(() => recognise(image, route, whole), signal, weight);
+    }
+    if (!reading) return recognise(image, route, decoded);
     // Finding the language read the page as its route would, from the same pixels.
     options.observe?.('tesseract', (performance.now() - started) / 1000);
     return textResponse(reading.lines, scale, route.locale);
@@ -101,10 +127,12 @@ export function createVisionService(
   async function read(
     image: Buffer,
     route: Route | typeof AUTOMATIC,
+    signal?: AbortSignal,
   ): Promise<AnnotateImageResponse> {
     try {
-      return await (route === AUTOMATIC ? detect(image) : recognise(image, route));
+      return await (route === AUTOMATIC ? detect(image, signal) : recognise(image, route));
     } catch (error) {
+      if (error instanceof CallerGone) throw error;
       if (error instanceof BadImageError) {
         return pictureError(undecodablePictureMessage(image) ?? 'Bad image data.');
       }
@@ -123,23 +151,40 @@ export function createVisionService(
       const requests = checked.map((request) =>
         'error' in request ? request : { ...request, route: routeFor(request.hints, usable) },
       );
-      const reads = requests.flatMap((request) =>
+      const queues = requests.map((request) =>
         'route' in request && !(typeof request.route === 'object' && 'unsupported' in request.route)
-          ? [queueOf(request.route)]
-          : [],
+          ? queueOf(request.route)
+          : undefined,
       );
+      // Weighed first, so that each picture is checked and queued in one go; the headers are read
+      // at once, but batches are queued in the order they came.
+      const weighed = Promise.all(
+        requests.map((request, i) => {
+          const queue = queues[i];
+          return queue && 'image' in request
+            ? enginePixels(request.image, engine(queue).maxSide)
+            : 0;
+        }),
+      );
+      const turn = weighing.then(() => weighed);
+      weighing = turn.catch(() => {});
+      const weights = await turn;
       // The whole batch is taken or refused: half an answer would still cost the reads.
       for (const name of Object.keys(admission) as EngineName[]) {
-        admission[name].check(reads.filter((queue) => queue === name).length);
+        admission[name].check(queues.filter((queue) => queue === name).length);
       }
       const responses = await Promise.all(
-        requests.map((request) => {
+        requests.map((request, i) => {
           if ('error' in request) return pictureError(request.error);
           const { route } = request;
           if (typeof route === 'object' && 'unsupported' in route) {
             return unsupportedHint(route.unsupported);
           }
-          return admission[queueOf(route)].run(() => read(request.image, route), signal);
+          return admission[queueOf(route)].run(
+            () => read(request.image, route, signal),
+            signal,
+            weights[i],
+          );
         }),
       );
       return { responses };

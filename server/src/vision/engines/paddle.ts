@@ -45,18 +45,20 @@ export function paddleEngine(poolSize: number): Engine {
   });
   return {
     maxSide: MAX_SIDE,
-    recognize: (picture) =>
-      pool.use('', async (worker) => {
+    recognize: ({ data: pixels, width, height }) => {
+      // sharp's buffers cannot be handed over (listed for transfer, they are cloned anyway), so
+      // one copy is made and moved: the message holds no second copy of a 12 MP photo's 48 MB,
+      // and nothing here keeps the caller's pixels while the worker reads.
+      const data = new Uint8Array(pixels);
+      return pool.use('', async (worker) => {
         const answer = reply(worker);
-        // sharp's buffers cannot be handed over (listed for transfer, they are cloned anyway), so
-        // one copy is made and moved: the message holds no second copy of a 12 MP photo's 48 MB.
-        const data = new Uint8Array(picture.data);
-        worker.postMessage({ ...picture, data }, [data.buffer]);
+        worker.postMessage({ width, height, data }, [data.buffer]);
         const message = await answer;
         if ('error' in message) throw new Error(message.error);
         if (!('lines' in message)) throw new Error('PaddleOCR worker answered out of turn');
         return message.lines;
-      }),
+      });
+    },
     start: () => pool.start(''),
     loads: () => pool.loads,
     close: () => pool.close(),
