@@ -3,6 +3,9 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { BroadcastChannel } from 'node:worker_threads';
+import { gunzip } from 'node:zlib';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import type { Engine, Pixels } from '../engine.ts';
 import { toPng } from '../image.ts';
@@ -73,6 +76,40 @@ function dataFolder(languages: readonly string[]): string {
   return folder;
 }
 
+/**
+ * Language data, unpacked once a process into shared memory: a worker asks for a data file by
+ * its path (`tesseract-worker.mjs`) and keeps a view of it, not a copy of its own (some 20 MB a
+ * worker that has read a few languages). Never evicted: at most one copy of each installed
+ * language, where each worker used to hold up to `KEPT_LANGUAGES`.
+ */
+const unpacked = new Map<string, Promise<Uint8Array>>();
+
+async function unpack(file: string): Promise<Uint8Array> {
+  const bytes = await readFile(file);
+  const data = bytes[0] === 0x1f && bytes[1] === 0x8b ? await promisify(gunzip)(bytes) : bytes;
+  const shared = new Uint8Array(new SharedArrayBuffer(data.length));
+  shared.set(data);
+  return shared;
+}
+
+const dataChannel = new BroadcastChannel('quorvanti-tessdata'); // the name the workers use
+dataChannel.unref();
+dataChannel.onmessage = async ({ data: message }) => {
+  const file = (message as { want?: unknown }).want;
+  if (typeof file !== 'string') return; // an answer, ours or another's
+  let shared = unpacked.get(file);
+  if (!shared) {
+    shared = unpack(file);
+    unpacked.set(file, shared);
+  }
+  try {
+    dataChannel.postMessage({ file, data: await shared });
+  } catch (error) {
+    unpacked.delete(file); // a file put right is read again
+    dataChannel.postMessage({ file, error: String(error) });
+  }
+};
+
 /** tesseract.js's worker thread, mended so that a failed switch of language cannot end the process. */
 export const WORKER_SCRIPT = fileURLToPath(new URL('./tesseract-worker.mjs', import.meta.url));
 
@@ -121,7 +158,11 @@ export interface TesseractEngine extends Engine {
   ): Promise<Reading[]>;
 }
 
-/** Languages a worker keeps loaded before it is replaced: each adds its data to its memory. */
+/**
+ * Languages a worker initialises before it is replaced: its engine's memory, which never shrinks,
+ * grows with each (with the data shared, 7 workers reading 20 languages without this limit held
+ * 1160-1290 MB against 860-870 MB with it).
+ */
 const KEPT_LANGUAGES = 8;
 /** Reading a picture larger than this grows a worker's memory for good: it is then replaced. */
 const RENEW_PIXELS = 1_500_000;
