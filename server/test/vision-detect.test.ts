@@ -51,8 +51,8 @@ describe('a picture without a hint that Tesseract finds no text in', () => {
 });
 
 describe('a picture without a hint that PaddleOCR reads', () => {
-  it('waits for a place in its queue, as a hinted one does', async () => {
-    const settings = { ...loadConfig({}).vision, poolSize: { paddle: 1, tesseract: 2 } };
+  it('waits for a place in its queue, as a hinted one does, leaving its Tesseract place', async () => {
+    const settings = { ...loadConfig({}).vision, poolSize: { paddle: 1, tesseract: 1 } };
     const releases: (() => void)[] = [];
     const held: Engine = {
       ...paddle('TOTAL RM 4.70'),
@@ -70,6 +70,10 @@ describe('a picture without a hint that PaddleOCR reads', () => {
     };
     await until(() => service.load().paddle.waiting === 1);
     // PaddleOCR's one place is taken: the unhinted picture has not reached the engine.
+    expect(releases).toHaveLength(1);
+    // Its language found, it waits there without Tesseract's one place: a German page is read.
+    expect(service.load().tesseract.busy).toBe(0);
+    await service.annotate([{ image: picture('de.png').bytes, hints: ['de'] }]);
     expect(releases).toHaveLength(1);
     releases.shift()!();
     await until(() => releases.length === 1);

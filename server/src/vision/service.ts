@@ -1,7 +1,7 @@
 import { undecodablePictureMessage } from '../../../core/pictureFormat.ts';
 import { paddleEngine } from './engines/paddle.ts';
 import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
-import { Admission, CallerGone } from './admission.ts';
+import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
 import type { PoolLoads } from './pool.ts';
 import { BadImageError, enginePixels, prepareImage, type Prepared } from './image.ts';
@@ -65,6 +65,12 @@ const begin = (chosen: Engine, { pixels, scale }: Prepared, language: string) =>
   lines: chosen.recognize(pixels, language),
 });
 
+/** A picture whose language belongs to another engine; `decoded` when it holds the picture whole. */
+interface HandOff {
+  handOff: Route;
+  decoded?: Prepared;
+}
+
 export function createVisionService(
   options: VisionOptions,
   makeEngine: EngineMakers = ENGINES,
@@ -104,8 +110,11 @@ export function createVisionService(
     return textResponse(read, scale, route.locale);
   }
 
-  /** No hint: the script of the picture picks the language, then its route reads it. */
-  async function detect(image: Buffer, signal?: AbortSignal): Promise<AnnotateImageResponse> {
+  /**
+   * No hint: the script of the picture picks the language, then its route reads it. A route on
+   * another engine is handed back, to be read in that engine's turn once this one's place is free.
+   */
+  async function detect(image: Buffer): Promise<AnnotateImageResponse | HandOff> {
     const tesseract = engine('tesseract');
     const decoded = await prepareImage(image, tesseract.maxSide);
     const { pixels, scale } = decoded;
@@ -113,10 +122,7 @@ export function createVisionService(
     const { language, reading } = await detectLanguage(pixels, tesseract, usable);
     const route = routeOf(language);
     if (route.engine !== 'tesseract') {
-      // Read by another engine, it takes its turn there, weighed at that engine's size.
-      const weight = await enginePixels(image, engine(route.engine).maxSide);
-      const whole = decoded.scale === 1 ? decoded : undefined;
-      return admission[route.engine].run(() => recognise(image, route, whole), signal, weight);
+      return { handOff: route, decoded: decoded.scale === 1 ? decoded : undefined };
     }
     if (!reading) return recognise(image, route, decoded);
     // Finding the language read the page as its route would, from the same pixels.
@@ -124,19 +130,17 @@ export function createVisionService(
     return textResponse(reading.lines, scale, route.locale);
   }
 
-  async function read(
+  /** A bad picture or an engine fault fails this picture only; the rest of the batch still answers. */
+  async function answered<T>(
     image: Buffer,
-    route: Route | typeof AUTOMATIC,
-    signal?: AbortSignal,
-  ): Promise<AnnotateImageResponse> {
+    reading: Promise<T>,
+  ): Promise<T | AnnotateImageResponse> {
     try {
-      return await (route === AUTOMATIC ? detect(image, signal) : recognise(image, route));
+      return await reading;
     } catch (error) {
-      if (error instanceof CallerGone) throw error;
       if (error instanceof BadImageError) {
         return pictureError(undecodablePictureMessage(image) ?? 'Bad image data.');
       }
-      // An engine fault fails this picture only; the rest of the batch still answers.
       console.error('Text detection engine failed:', error);
       return pictureError('Internal error while reading the picture.', INTERNAL);
     }
@@ -174,16 +178,26 @@ export function createVisionService(
         admission[name].check(queues.filter((queue) => queue === name).length);
       }
       const responses = await Promise.all(
-        requests.map((request, i) => {
+        requests.map(async (request, i) => {
           if ('error' in request) return pictureError(request.error);
           const { route } = request;
           if (typeof route === 'object' && 'unsupported' in route) {
             return unsupportedHint(route.unsupported);
           }
-          return admission[queueOf(route)].run(
-            () => read(request.image, route, signal),
+          const { image } = request;
+          const first = await admission[queueOf(route)].run(
+            () => answered(image, route === AUTOMATIC ? detect(image) : recognise(image, route)),
             signal,
             weights[i],
+          );
+          if (!('handOff' in first)) return first;
+          // Read by another engine, it takes its turn there, weighed at that engine's size.
+          const { handOff, decoded } = first;
+          const weight = await enginePixels(image, engine(handOff.engine).maxSide);
+          return admission[handOff.engine].run(
+            () => answered(image, recognise(image, handOff, decoded)),
+            signal,
+            weight,
           );
         }),
       );
