@@ -34,6 +34,10 @@ export async function prepareImage(bytes: Buffer, maxSide: number): Promise<Prep
   }
 }
 
+/** How many pixels an engine taking at most `maxSide` gets of a `width` × `height` picture. */
+export const pixelsAt = (width: number, height: number, maxSide: number): number =>
+  width * height * Math.min(1, maxSide / Math.max(width, height)) ** 2;
+
 /**
  * How many pixels an engine taking at most `maxSide` gets of the picture, from its header
  * alone; 0 when the header is unreadable (its decode then reports why).
@@ -41,7 +45,7 @@ export async function prepareImage(bytes: Buffer, maxSide: number): Promise<Prep
 export async function enginePixels(bytes: Buffer, maxSide: number): Promise<number> {
   try {
     const { width = 0, height = 0 } = await sharp(bytes).metadata();
-    return width * height * Math.min(1, maxSide / Math.max(width, height)) ** 2;
+    return pixelsAt(width, height, maxSide);
   } catch {
     return 0;
   }

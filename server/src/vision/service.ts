@@ -4,7 +4,7 @@ import { installed, tesseractEngine, type TesseractEngine } from './engines/tess
 import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
 import type { PoolLoads } from './pool.ts';
-import { BadImageError, enginePixels, prepareImage, type Prepared } from './image.ts';
+import { BadImageError, enginePixels, pixelsAt, prepareImage, type Prepared } from './image.ts';
 import { AUTOMATIC, routeFor, routeOf, type EngineName, type Route } from './languages.ts';
 import { textResponse, type AnnotateImageResponse } from './answer.ts';
 import { INTERNAL, pictureError, unsupportedHint, type ParsedRequest } from './protocol.ts';
@@ -65,9 +65,13 @@ const begin = (chosen: Engine, { pixels, scale }: Prepared, language: string) =>
   lines: chosen.recognize(pixels, language),
 });
 
-/** A picture whose language belongs to another engine; `decoded` when it holds the picture whole. */
+/**
+ * A picture whose language belongs to another engine, with its weight there; `decoded` when it
+ * holds the picture whole.
+ */
 interface HandOff {
   handOff: Route;
+  weight: number;
   decoded?: Prepared;
 }
 
@@ -122,7 +126,12 @@ export function createVisionService(
     const { language, reading } = await detectLanguage(pixels, tesseract, usable);
     const route = routeOf(language);
     if (route.engine !== 'tesseract') {
-      return { handOff: route, decoded: decoded.scale === 1 ? decoded : undefined };
+      const [width, height] = [pixels.width * scale, pixels.height * scale];
+      return {
+        handOff: route,
+        weight: pixelsAt(width, height, engine(route.engine).maxSide),
+        decoded: scale === 1 ? decoded : undefined,
+      };
     }
     if (!reading) return recognise(image, route, decoded);
     // Finding the language read the page as its route would, from the same pixels.
@@ -192,8 +201,7 @@ export function createVisionService(
           );
           if (!('handOff' in first)) return first;
           // Read by another engine, it takes its turn there, weighed at that engine's size.
-          const { handOff, decoded } = first;
-          const weight = await enginePixels(image, engine(handOff.engine).maxSide);
+          const { handOff, weight, decoded } = first;
           return admission[handOff.engine].run(
             () => answered(image, recognise(image, handOff, decoded)),
             signal,
