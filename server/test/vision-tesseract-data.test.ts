@@ -16,6 +16,7 @@ describe('Tesseract data', () => {
   it.each([
     ['deu', DEBIAN],
     ['jpn', DEBIAN],
+    ['eng', NPM], // its reading of a Latin page tells the language
     ['rus', DEBIAN], // no npm package
     ['tam', NPM], // the smaller network reads it worse
     ['lao', NPM],

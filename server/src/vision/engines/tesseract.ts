@@ -35,9 +35,11 @@ const DEBIAN_DATA = [
 
 /**
  * Languages the smaller networks read clearly worse (benchmark CER, larger → smaller: Lao 0.5 →
- * 4.1 %, Malayalam 9.6 → 12.9 %, Tamil 2.8 → 6.8 %): these keep the npm packages' data.
+ * 4.1 %, Malayalam 9.6 → 12.9 %, Tamil 2.8 → 6.8 %), and English, whose reading of a Latin page
+ * tells its language by trigrams (Lithuanian without a hint 1.8 → 3.5 %): these keep the npm
+ * packages' data.
  */
-const LARGER_NETWORKS = new Set(['lao', 'mal', 'tam']);
+const LARGER_NETWORKS = new Set(['lao', 'mal', 'tam', 'eng']);
 
 const debianFile = (language: string): string | undefined =>
   DEBIAN_DATA.map((folder) => join(folder, `${language}.traineddata`)).find((file) =>
