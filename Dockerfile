@@ -37,6 +37,10 @@ COPY --from=build /src/core core
 COPY --from=build /src/server server
 COPY --from=build /src/app/package.json app/package.json
 COPY --from=build /src/app/dist app/dist
+# Debian's Tesseract data, which the service reads most languages with (the same list as npm start).
+COPY --from=build /src/scripts/ensure.mjs scripts/ensure.mjs
+RUN node --input-type=module -e "(await import('./scripts/ensure.mjs')).installLanguageData()" \
+  && rm -rf /var/lib/apt/lists/*
 RUN mkdir -p /data && chown node:node /data
 USER node
 EXPOSE 8080

@@ -86,14 +86,21 @@ const TESSDATA = ['/usr/share/tesseract-ocr/5/tessdata', '/usr/share/tesseract-o
 const tessdata = (code) => () =>
   TESSDATA.some((folder) => existsSync(`${folder}/${code}.traineddata`));
 
+/** The Tesseract codes of every language the app offers. */
+const TESSERACT_LANGUAGES = (
+  'sqi ara hye bel ben bul cat chi_sim hrv ces dan nld eng est fil fin fra deu ell guj heb hin hun ' +
+  'isl ind ita jpn kan khm kor lao lav lit mkd msa mal mar nep nor fas pol por pan ron rus srp slk ' +
+  'slv spa swe tam tel tha tur ukr vie yid'
+).split(' ');
+
 /**
- * Tesseract data of the app's languages that has no npm package: the text detection service
- * reads Russian and Khmer from Debian's packages.
+ * Debian's Tesseract data of those languages: the text detection service reads most of them with
+ * it (smaller networks, quicker), Russian and Khmer only with it (they have no npm package), and
+ * native Tesseract in the recognition benchmark reads them all with it.
  */
-const LANGUAGE_PACKAGES = {
-  'tesseract-ocr-rus': tessdata('rus'),
-  'tesseract-ocr-khm': tessdata('khm'),
-};
+const LANGUAGE_PACKAGES = Object.fromEntries(
+  TESSERACT_LANGUAGES.map((code) => [`tesseract-ocr-${code.replace('_', '-')}`, tessdata(code)]),
+);
 
 /**
  * Debian packages the tests need, each with how to tell it is there: the browser, fonts to draw
@@ -112,21 +119,11 @@ const TEST_PACKAGES = {
   ...LANGUAGE_PACKAGES,
 };
 
-/** The data of every language the app offers, for native Tesseract in the recognition benchmark. */
-const NATIVE_LANGUAGES = (
-  'sqi ara hye bel ben bul cat chi_sim hrv ces dan nld eng est fil fin fra deu ell guj heb hin hun ' +
-  'isl ind ita jpn kan khm kor lao lav lit mkd msa mal mar nep nor fas pol por pan ron rus srp slk ' +
-  'slv spa swe tam tel tha tur ukr vie yid'
-).split(' ');
-
 /** What the benchmark draws its pages with and compares against: fonts for every script, native Tesseract. */
 const BENCH_PACKAGES = {
   'fonts-noto-core': () => existsSync('/usr/share/fonts/truetype/noto/NotoSansKhmer-Regular.ttf'),
   'fonts-wqy-zenhei': () => existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'),
   'tesseract-ocr': () => onPath('tesseract'),
-  ...Object.fromEntries(
-    NATIVE_LANGUAGES.map((code) => [`tesseract-ocr-${code.replace('_', '-')}`, tessdata(code)]),
-  ),
 };
 
 /** The packages of `wanted` that are missing, installed with apt-get as root; else named. */
@@ -156,12 +153,23 @@ export function ensureBenchTools() {
   installDebian({ ...TEST_PACKAGES, ...BENCH_PACKAGES }, 'The benchmarks need');
 }
 
-/** Before serving: the language data; without it those languages answer that they are unsupported. */
+/** Tesseract's data from Debian, as root (the Docker image's build); else fails, naming the packages. */
+export function installLanguageData() {
+  installDebian(LANGUAGE_PACKAGES, 'Text detection reads best with');
+}
+
+/**
+ * Before serving: Tesseract's data from Debian. Without it, Russian and Khmer answer that their
+ * hint is unsupported and the other languages read with the npm packages' data, more slowly.
+ */
 export function ensureLanguageData() {
   try {
-    installDebian(LANGUAGE_PACKAGES, 'Russian and Khmer text detection needs');
+    installLanguageData();
   } catch (error) {
-    console.warn(`${error instanceof Error ? error.message : error}\nServing the other languages.`);
+    const reason = error instanceof Error ? error.message : error;
+    console.warn(
+      `${reason}\nServing without them, Russian and Khmer unsupported, the rest slower.`,
+    );
   }
 }
 

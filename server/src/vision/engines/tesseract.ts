@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readlinkSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -23,23 +23,46 @@ export type { Reading, Region };
 
 const require = createRequire(import.meta.url);
 
-/** Where Debian's `tesseract-ocr-<code>` packages put their data. */
+/**
+ * Where Debian's `tesseract-ocr-<code>` packages put their data: smaller LSTM networks than the
+ * npm packages' (German 417 KB against 962 KB), which read a page in about two thirds of the time
+ * and, on the recognition benchmark, as well.
+ */
 const DEBIAN_DATA = [
   '/usr/share/tesseract-ocr/5/tessdata',
   '/usr/share/tesseract-ocr/4.00/tessdata',
 ];
 
-/** A language's data file: the LSTM data of its npm package, else Debian's; none when absent. */
-function dataFile(language: string): string | undefined {
+/**
+ * Languages the smaller networks read clearly worse (benchmark CER, larger → smaller: Lao 0.5 →
+ * 4.1 %, Malayalam 9.6 → 12.9 %, Tamil 2.8 → 6.8 %), and English, whose reading of a Latin page
+ * tells its language by trigrams (Lithuanian without a hint 1.8 → 3.5 %): these keep the npm
+ * packages' data.
+ */
+const LARGER_NETWORKS = new Set(['lao', 'mal', 'tam', 'eng']);
+
+const debianFile = (language: string): string | undefined =>
+  DEBIAN_DATA.map((folder) => join(folder, `${language}.traineddata`)).find((file) =>
+    existsSync(file),
+  );
+
+function npmFile(language: string): string | undefined {
   try {
     const folder = dirname(require.resolve(`@tesseract.js-data/${language}/package.json`));
     return join(folder, '4.0.0_best_int', `${language}.traineddata.gz`);
   } catch {
-    return DEBIAN_DATA.map((folder) => join(folder, `${language}.traineddata`)).find((file) =>
-      existsSync(file),
-    );
+    return undefined;
   }
 }
+
+/**
+ * A language's data file: Debian's where it reads as well, else its npm package's, else
+ * whichever is there; none when neither is.
+ */
+const dataFile = (language: string): string | undefined =>
+  LARGER_NETWORKS.has(language)
+    ? (npmFile(language) ?? debianFile(language))
+    : (debianFile(language) ?? npmFile(language));
 
 /** The file the engine reads for `language`, which the app's reading on the device downloads. */
 export const languageFile = dataFile;
@@ -64,14 +87,12 @@ function dataFolder(languages: readonly string[]): string {
     const link = join(folder, `${language}.traineddata.gz`);
     const file = dataFile(language);
     if (!file) throw new Error(`No Tesseract data for ${language}`);
-    if (existsSync(link)) continue;
-    rmSync(link, { force: true }); // a link left to data since removed
-    try {
-      symlinkSync(file, link);
-    } catch (error) {
-      // Another worker starting at the same time made it.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    if (existsSync(link) && readlinkSync(link) === file) continue;
+    // Made aside and renamed over the old one, so that a worker loading meanwhile finds a link.
+    const made = `${link}.${process.pid}`;
+    rmSync(made, { force: true });
+    symlinkSync(file, made);
+    renameSync(made, link);
   }
   return folder;
 }
