@@ -137,11 +137,13 @@ export function findBoxes(
     seen[start] = 1;
     let top = 0;
     stack[top++] = start;
-    let [sum, count] = [0, 0];
+    let sum = 0;
+    let count = 0;
     // The first pixel met is the region's top row; its rows run on down from there unbroken.
     const minY = (start / width) | 0;
     let maxY = minY;
-    [left[minY], right[minY]] = [width, -1];
+    left[minY] = width;
+    right[minY] = -1;
     while (top > 0) {
       const i = stack[--top];
       const y = (i / width) | 0;
@@ -150,13 +152,16 @@ export function findBoxes(
       count += 1;
       if (y > maxY) {
         maxY = y;
-        [left[y], right[y]] = [width, -1];
+        left[y] = width;
+        right[y] = -1;
       }
       if (x < left[y]) left[y] = x;
       if (x > right[y]) right[y] = x;
-      const [x0, x1] = [Math.max(0, x - 1), Math.min(width - 1, x + 1)];
-      for (let ny = Math.max(0, y - 1); ny <= Math.min(height - 1, y + 1); ny += 1) {
-        for (let j = ny * width + x0; j <= ny * width + x1; j += 1) {
+      const x0 = x > 0 ? x - 1 : 0;
+      const x1 = x < width - 1 ? x + 1 : x;
+      const y1 = y < height - 1 ? y + 1 : y;
+      for (let ny = y > 0 ? y - 1 : 0; ny <= y1; ny += 1) {
+        for (let j = ny * width + x0, end = ny * width + x1; j <= end; j += 1) {
           if (seen[j] || map[j] <= TEXT_THRESHOLD) continue;
           seen[j] = 1;
           stack[top++] = j;

@@ -20,8 +20,13 @@ export function ctcDecode(
   for (let t = 0; t < steps; t += 1) {
     const row = t * classes;
     let best = 0;
+    let top = scores[row];
     for (let c = 1; c < classes; c += 1) {
-      if (scores[row + c] > scores[row + best]) best = c;
+      const score = scores[row + c];
+      if (score > top) {
+        best = c;
+        top = score;
+      }
     }
     if (best !== 0 && best === previous) {
       at[at.length - 1] += 0.5;
@@ -29,7 +34,7 @@ export function ctcDecode(
       const entry = dictionary[best - 1] ?? '';
       text += entry;
       for (let k = [...entry].length; k > 0; k -= 1) at.push(t);
-      sum += scores[row + best];
+      sum += top;
       count += 1;
     }
     previous = best;

@@ -119,19 +119,24 @@ export function cutLine(source: Pixels, box: TextBox, height: number, margin: nu
     );
   const along = offsets(width, box.length);
   const down = offsets(height, box.thickness);
+  // Each sample's position is its part along the line plus its part across, worked out once.
+  const alongX = along.map((s) => ox + ax * s);
+  const alongY = along.map((s) => oy + ay * s);
+  const downX = down.map((t) => dx * t);
+  const downY = down.map((t) => dy * t);
   const { data, width: sw, height: sh } = source;
   const out = new Uint8ClampedArray(width * height * 4);
   const samples = n * n;
   for (let j = 0, o = 0; j < height; j += 1) {
     for (let i = 0; i < width; i += 1, o += 4) {
-      let [r, g, b] = [0, 0, 0];
+      let r = 0;
+      let g = 0;
+      let b = 0;
       for (let tb = j * n; tb < (j + 1) * n; tb += 1) {
-        const t = down[tb];
         for (let sa = i * n; sa < (i + 1) * n; sa += 1) {
-          const s = along[sa];
           // Bilinear, in pixel-centre coordinates, edges repeated.
-          const fx = Math.min(sw - 1, Math.max(0, ox + ax * s + dx * t - 0.5));
-          const fy = Math.min(sh - 1, Math.max(0, oy + ay * s + dy * t - 0.5));
+          const fx = Math.min(sw - 1, Math.max(0, alongX[sa] + downX[tb] - 0.5));
+          const fy = Math.min(sh - 1, Math.max(0, alongY[sa] + downY[tb] - 0.5));
           const x0 = Math.floor(fx);
           const y0 = Math.floor(fy);
           const wx = fx - x0;

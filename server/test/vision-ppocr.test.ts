@@ -29,6 +29,13 @@ describe('CTC decoding', () => {
     expect(ctcDecode(scores(steps), steps.length, 4, DICTIONARY).text).toBe(text);
   });
 
+  it('reads a step whose classes tie as the first of them', () => {
+    const out = new Float32Array([0.2, 0.2, 0.2, 0.2, 0, 0.4, 0.4, 0.1]);
+    const read = ctcDecode(out, 2, 4, DICTIONARY);
+    expect(read.text).toBe('a');
+    expect(read.confidence).toBeCloseTo(0.4);
+  });
+
   it('gives the mean score of the characters read, blanks not counted', () => {
     const out = scores([1, 0, 2]);
     out[2 * 4 + 2] = 0.5;
