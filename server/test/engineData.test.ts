@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineDataRoutes } from '../src/vision/engineData.ts';
 import { model } from '../src/vision/engines/ppocr.ts';
@@ -15,13 +16,23 @@ afterAll(() => app.close());
 describe('engine data for reading on the device', () => {
   it.each([
     ['/ocr/models/ppocr_keys_v1.txt', model('ppocr_keys_v1.txt')],
-    ['/ocr/languages/jpn.traineddata', languageFile('jpn')!],
+    ['/ocr/languages/tam.traineddata', languageFile('tam')!], // gzipped already
   ])('serves %s byte for byte from the file the service reads', async (url, file) => {
     const response = await app.inject(url);
     expect(response.statusCode).toBe(200);
     const bytes = readFileSync(file);
     expect(response.rawPayload.equals(bytes)).toBe(true);
     expect(response.headers['content-length']).toBe(String(bytes.length));
+  });
+
+  it('serves a plain language file gzipped, as the engine on the device inflates it', async () => {
+    const bytes = readFileSync(languageFile('jpn')!);
+    expect(bytes.subarray(0, 2)).not.toEqual(Buffer.from([0x1f, 0x8b]));
+    const response = await app.inject('/ocr/languages/jpn.traineddata');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-length']).toBe(String(response.rawPayload.length));
+    expect(response.rawPayload.length).toBeLessThan(bytes.length);
+    expect(gunzipSync(response.rawPayload).equals(bytes)).toBe(true);
   });
 
   it.each([

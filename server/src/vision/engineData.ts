@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { MODEL_FILES } from '../../../core/paddleModels.ts';
 import { model } from './engines/ppocr.ts';
 import { languageFile } from './engines/tesseract.ts';
@@ -19,22 +21,29 @@ function fileFor(kind: string, name: string): string | undefined {
     : undefined;
 }
 
+const compress = promisify(gzip);
+const gzipped = (bytes: Buffer): boolean => bytes[0] === 0x1f && bytes[1] === 0x8b;
+
 /**
  * The engines' data for the app's reading on the device, from the very files the service reads,
- * so both read alike. The app's service worker keeps what it downloads.
+ * so both read alike. The app's service worker keeps what it downloads. Language data goes
+ * gzipped (a plain file about a third smaller on the wire), which the engine on the device
+ * inflates as it does the npm packages' files.
  */
 export async function engineDataRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { kind: string; name: string } }>(
     '/ocr/:kind/:name',
     async (request, reply) => {
-      const file = fileFor(request.params.kind, request.params.name);
+      const { kind, name } = request.params;
+      const file = fileFor(kind, name);
       const size = file && (await stat(file).catch(() => undefined))?.size;
       if (!file || size === undefined) return reply.code(404).send({ error: 'Not found' });
-      return reply
-        .header('content-type', 'application/octet-stream')
-        .header('content-length', size)
-        .header('cache-control', 'no-cache')
-        .send(createReadStream(file));
+      reply.header('content-type', 'application/octet-stream').header('cache-control', 'no-cache');
+      if (kind === 'models')
+        return reply.header('content-length', size).send(createReadStream(file));
+      const bytes = await readFile(file);
+      const body = gzipped(bytes) ? bytes : await compress(bytes);
+      return reply.header('content-length', body.length).send(body);
     },
   );
 }
