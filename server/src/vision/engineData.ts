@@ -27,7 +27,7 @@ const gzipped = (bytes: Buffer): boolean => bytes[0] === 0x1f && bytes[1] === 0x
 /**
  * The engines' data for the app's reading on the device, from the very files the service reads,
  * so both read alike. The app's service worker keeps what it downloads. Language data goes
- * gzipped (a plain file about a third smaller on the wire), which the engine on the device
+ * gzipped (a plain file about half as large on the wire), which the engine on the device
  * inflates as it does the npm packages' files.
  */
 export async function engineDataRoutes(app: FastifyInstance): Promise<void> {
