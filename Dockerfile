@@ -41,7 +41,9 @@ COPY --from=build /src/app/dist app/dist
 COPY --from=build /src/scripts/ensure.mjs scripts/ensure.mjs
 RUN node --input-type=module -e "(await import('./scripts/ensure.mjs')).installLanguageData()" \
   && rm -rf /var/lib/apt/lists/*
-RUN mkdir -p /data && chown node:node /data
+# The Tesseract engine links each language's data into one folder of its own as it loads it.
+RUN mkdir -p /data node_modules/.cache/quorvanti-tessdata \
+  && chown node:node /data node_modules/.cache/quorvanti-tessdata
 USER node
 EXPOSE 8080
 VOLUME /data
