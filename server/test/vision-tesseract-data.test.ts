@@ -1,6 +1,6 @@
 // Which Tesseract data each language is read with, and an engine that finds its folder's link to
 // other data (left from before a change of choice) reads the chosen data instead.
-import { readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -28,22 +28,31 @@ describe('Tesseract data', () => {
   const engine = tesseractEngine(1);
   afterAll(() => engine.close());
 
-  it('replaces a link to other data left in its folder', async () => {
-    const folder = join(dirname(require.resolve('tesseract.js/package.json')), '..', '.cache');
-    const link = join(folder, 'quorvanti-tessdata', 'slv.traineddata.gz');
-    const other = join(
-      dirname(require.resolve('@tesseract.js-data/slv/package.json')),
+  const npmData = (language: string): string =>
+    join(
+      dirname(require.resolve(`@tesseract.js-data/${language}/package.json`)),
       '4.0.0_best_int',
-      'slv.traineddata.gz',
+      `${language}.traineddata.gz`,
     );
-    expect(other).not.toBe(languageFile('slv'));
-    rmSync(link, { force: true });
-    symlinkSync(other, link);
-    const { pixels } = await prepareImage(picture('de.png').bytes, 2048);
-    const { lines } = await engine.reading(await toPng(pixels), 'slv');
-    expect(readlinkSync(link)).toBe(languageFile('slv'));
-    // Slovenian's alphabet reads the German page but for its umlauts.
-    const text = lines.map((line) => line.text).join('\n');
-    expect(characterErrorRate(picture('de.png').text, text)).toBeLessThan(0.2);
-  }, 60_000);
+
+  it.each([
+    ['a link to other data', 'slv', (from: string, at: string) => symlinkSync(from, at)],
+    ['a file of its own', 'hrv', (from: string, at: string) => copyFileSync(from, at)],
+  ])(
+    'replaces %s left in its folder (%s)',
+    async (_, language, plant) => {
+      const folder = join(dirname(require.resolve('tesseract.js/package.json')), '..', '.cache');
+      const link = join(folder, 'quorvanti-tessdata', `${language}.traineddata.gz`);
+      expect(npmData(language)).not.toBe(languageFile(language));
+      rmSync(link, { force: true });
+      plant(npmData(language), link);
+      const { pixels } = await prepareImage(picture('de.png').bytes, 2048);
+      const { lines } = await engine.reading(await toPng(pixels), language);
+      expect(readlinkSync(link)).toBe(languageFile(language));
+      // A Latin alphabet reads the German page but for its umlauts.
+      const text = lines.map((line) => line.text).join('\n');
+      expect(characterErrorRate(picture('de.png').text, text)).toBeLessThan(0.2);
+    },
+    60_000,
+  );
 });

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { MODEL_FILES } from '../../../core/paddleModels.ts';
 import { model } from './engines/ppocr.ts';
-import { languageFile } from './engines/tesseract.ts';
+import { gzipped, languageFile } from './engines/tesseract.ts';
 import { LANGUAGES } from './languages.ts';
 
 const TESSERACT = new Set(Object.values(LANGUAGES).map((language) => language.tesseract));
@@ -22,7 +22,6 @@ function fileFor(kind: string, name: string): string | undefined {
 }
 
 const compress = promisify(gzip);
-const gzipped = (bytes: Buffer): boolean => bytes[0] === 0x1f && bytes[1] === 0x8b;
 
 /**
  * The engines' data for the app's reading on the device, from the very files the service reads,

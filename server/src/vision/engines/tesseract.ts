@@ -70,6 +70,15 @@ export const languageFile = dataFile;
 /** Whether this machine has Tesseract data for `language`. */
 export const installed = (language: string): boolean => dataFile(language) !== undefined;
 
+/** Whether `link` is a link to `file` (not to other data, nor a file of its own). */
+function linksTo(link: string, file: string): boolean {
+  try {
+    return readlinkSync(link) === file;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * tesseract.js reads every language of a worker from one folder, by the name
  * `<code>.traineddata.gz`; it unpacks only what is gzipped, so Debian's plain files may be
@@ -87,7 +96,7 @@ function dataFolder(languages: readonly string[]): string {
     const link = join(folder, `${language}.traineddata.gz`);
     const file = dataFile(language);
     if (!file) throw new Error(`No Tesseract data for ${language}`);
-    if (existsSync(link) && readlinkSync(link) === file) continue;
+    if (existsSync(link) && linksTo(link, file)) continue;
     // Made aside and renamed over the old one, so that a worker loading meanwhile finds a link.
     const made = `${link}.${process.pid}`;
     rmSync(made, { force: true });
@@ -105,9 +114,12 @@ function dataFolder(languages: readonly string[]): string {
  */
 const unpacked = new Map<string, Promise<Uint8Array>>();
 
+/** Whether a data file is gzipped: npm's are, Debian's are not. */
+export const gzipped = (bytes: Uint8Array): boolean => bytes[0] === 0x1f && bytes[1] === 0x8b;
+
 async function unpack(file: string): Promise<Uint8Array> {
   const bytes = await readFile(file);
-  const data = bytes[0] === 0x1f && bytes[1] === 0x8b ? await promisify(gunzip)(bytes) : bytes;
+  const data = gzipped(bytes) ? await promisify(gunzip)(bytes) : bytes;
   const shared = new Uint8Array(new SharedArrayBuffer(data.length));
   shared.set(data);
   return shared;
