@@ -201,6 +201,58 @@ describe('WorkerPool', () => {
     expect((await pool.use(key, async (w) => w)).id).toBe(taken);
   });
 
+  describe('spare', () => {
+    it.each([
+      { size: 3, started: false, busy: 0, lent: false, why: 'starts no worker' },
+      {
+        size: 2,
+        started: true,
+        busy: 1,
+        waiting: false,
+        lent: false,
+        why: 'keeps the last idle one',
+      },
+      {
+        size: 3,
+        started: true,
+        busy: 3,
+        waiting: true,
+        lent: false,
+        why: 'lends nothing when all are busy',
+      },
+      { size: 3, started: true, busy: 1, lent: true, why: 'lends one of two idle' },
+    ])('$why', async ({ size, started, busy, lent }) => {
+      const { pool, factory } = reloadingPool(size);
+      if (started) await pool.start('eng');
+      const holds = Array.from({ length: busy }, held);
+      const running = holds.map(({ job }) => pool.use('eng', job));
+      await tick();
+      const job = vi.fn(async (worker: FakeWorker) => worker.key);
+      const answer = pool.spare('fra', job);
+      expect(answer !== undefined).toBe(lent);
+      if (lent) await expect(answer).resolves.toBe('fra'); // switched for the job
+      expect(job).toHaveBeenCalledTimes(lent ? 1 : 0);
+      expect(factory.create).toHaveBeenCalledTimes(started ? size : 0);
+      holds.forEach(({ release }) => release());
+      await Promise.all(running);
+    });
+
+    it('gives the worker back: a job that waited for it gets it', async () => {
+      const { pool } = fakePool(2);
+      await pool.start('x');
+      const { release, job } = held();
+      const lent = pool.spare('x', job);
+      const [a, b] = [held(), held()];
+      const next = [pool.use('x', a.job), pool.use('x', b.job)];
+      await tick();
+      release();
+      a.release();
+      b.release();
+      const [worker] = await Promise.all([lent, ...next]);
+      expect((await Promise.all(next)).map((w) => w.id)).toContain(worker!.id);
+    });
+  });
+
   describe('with fewer workers kept at idle than its size', () => {
     afterEach(() => vi.useRealTimers());
 

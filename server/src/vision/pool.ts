@@ -77,7 +77,28 @@ export class WorkerPool<W> {
 
   /** Runs `job` on a worker loaded for `key`. A failed job retires its worker, in case it broke. */
   async use<R>(key: string, job: (worker: W) => Promise<R>, options: UseOptions = {}): Promise<R> {
-    const slot = await this.#acquire(key);
+    return this.#run(await this.#acquire(key), job, options);
+  }
+
+  /**
+   * Runs `job` at once on an idle worker loaded for `key` (switched if need be) when one can be
+   * spared, else runs nothing: never a new worker, nor the last idle one.
+   * For work that speeds a running job up, which must hold no other job up.
+   */
+  spare<R>(
+    key: string,
+    job: (worker: W) => Promise<R>,
+    options: UseOptions = {},
+  ): Promise<R> | undefined {
+    const idle = this.#slots.filter((slot) => !slot.busy);
+    if (this.#closed || idle.length < 2) return undefined;
+    // Without a switch in place, another key's worker would be replaced: a start.
+    if (!this.#factory.reload && !idle.some((slot) => slot.key === key)) return undefined;
+    const slot = this.#take(key); // one of the idle workers
+    return slot && this.#run(slot, job, options);
+  }
+
+  async #run<R>(slot: Slot<W>, job: (worker: W) => Promise<R>, options: UseOptions): Promise<R> {
     let healthy = false;
     try {
       const result = await job(await slot.worker);
