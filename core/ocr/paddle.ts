@@ -38,6 +38,20 @@ export interface ReadPiece extends Piece {
   confidence: number;
 }
 
+/** A line's text, its gaps restored, and the recogniser's mean confidence in it. */
+export interface LineRead {
+  text: string;
+  confidence: number;
+}
+
+/**
+ * Offers a batch of lines to another runtime, which owns them from then on: it answers with the
+ * reading to come, or hands the lines back to be read here.
+ */
+export type Lend = (
+  lines: Pixels[],
+) => Promise<{ read: Promise<LineRead[]> } | { lines: Pixels[] }>;
+
 /** Longest side the detector is first given; lines are cut from the picture at its own size. */
 const DETECTION_SIDE = 1280;
 /** Lines found thinner than this (detector pixels) are looked for again, larger... */
@@ -96,16 +110,17 @@ export class PaddleOcr {
 
   /**
    * The lines of a picture in reading order, each its pieces in order, boxes in the picture's
-   * pixels. A page turned a quarter or half turn is read upright.
+   * pixels. A page turned a quarter or half turn is read upright. Batches of lines `lend` takes
+   * are read elsewhere; the batches are the same either way, so is the text.
    */
-  async read(image: Pixels, direction: Direction = 'ltr'): Promise<ReadPiece[][]> {
+  async read(image: Pixels, direction: Direction = 'ltr', lend?: Lend): Promise<ReadPiece[][]> {
     const found = await this.detect(image);
     const turned = await pageTurn(image, found, this.classifier);
     const upright = turn(image, -turned);
     const boxes = found.map((box) =>
       boxOf(turnQuad(corners(box), -turned, image.width, image.height), box.score),
     );
-    const read = await this.recognise(upright, boxes);
+    const read = await this.recognise(upright, boxes, lend);
     const pieces: ReadPiece[] = [];
     boxes.forEach((box, i) => {
       const text = read[i].text.trim().replace(/\s+/g, ' ');
@@ -174,43 +189,75 @@ export class PaddleOcr {
     return findBoxes(map.data, width, height, image.width / width, image.height / height);
   }
 
-  /** Reads the lines in batches of similar width: one model run a batch. */
+  /** Reads the lines in batches, those `lend` does not take here, in turn. */
   private async recognise(
     image: Pixels,
     boxes: readonly TextBox[],
-  ): Promise<{ text: string; confidence: number }[]> {
+    lend: Lend | undefined,
+  ): Promise<LineRead[]> {
     const lines = boxes.map((box) => cutLine(image, box, LINE_HEIGHT, MARGIN));
-    const order = lines.map((_, i) => i).sort((a, b) => lines[a].width - lines[b].width);
-    const read: { text: string; confidence: number }[] = [];
-    for (let start = 0; start < order.length;) {
-      let end = start + 1;
-      while (
-        end < order.length &&
-        end - start < BATCH_SIZE &&
-        lines[order[end]].width <= lines[order[start]].width * BATCH_SPREAD
-      ) {
-        end += 1;
+    const read: LineRead[] = [];
+    const lent: Promise<void>[] = [];
+    try {
+      for (const batch of batches(lines)) {
+        const store = (reads: LineRead[]): void =>
+          batch.forEach((line, k) => (read[line] = reads[k]));
+        const crops = batch.map((line) => lines[line]);
+        const offer = lend && (await lend(crops));
+        if (offer && 'read' in offer) {
+          const away = offer.read.then(store);
+          away.catch(() => undefined); // it fails the picture below, once nothing is running
+          lent.push(away);
+        } else {
+          store(await this.readLines(offer?.lines ?? crops));
+        }
       }
-      const batch = order.slice(start, end);
-      const width = Math.max(MIN_LINE_WIDTH, lines[order[end - 1]].width);
-      const size = 3 * LINE_HEIGHT * width;
-      const data = new Float32Array(batch.length * size);
-      batch.forEach((line, k) => writePlanar(data, k * size, lines[line], RECOGNITION_NORM, width));
-      const output = await this.recogniser.run({
-        data,
-        dims: [batch.length, 3, LINE_HEIGHT, width],
-      });
-      const [, steps, classes] = output.dims;
-      batch.forEach((line, k) => {
-        const scores = output.data.subarray(k * steps * classes, (k + 1) * steps * classes);
-        const decoded = ctcDecode(scores, steps, classes, this.dictionary);
-        const text = restoreGaps(decoded, lines[line], TEXT_ROWS, width / steps);
-        read[line] = { text, confidence: decoded.confidence };
-      });
-      start = end;
+    } finally {
+      await Promise.allSettled(lent);
     }
+    await Promise.all(lent);
     return read;
   }
+
+  /** Reads one batch of line crops in one model run, each padded to the widest. */
+  async readLines(lines: readonly Pixels[]): Promise<LineRead[]> {
+    const width = Math.max(MIN_LINE_WIDTH, ...lines.map((line) => line.width));
+    const size = 3 * LINE_HEIGHT * width;
+    const data = new Float32Array(lines.length * size);
+    lines.forEach((line, k) => writePlanar(data, k * size, line, RECOGNITION_NORM, width));
+    const output = await this.recogniser.run({ data, dims: [lines.length, 3, LINE_HEIGHT, width] });
+    const [, steps, classes] = output.dims;
+    return lines.map((line, k) => {
+      const scores = output.data.subarray(k * steps * classes, (k + 1) * steps * classes);
+      const decoded = ctcDecode(scores, steps, classes, this.dictionary);
+      const text = restoreGaps(decoded, line, TEXT_ROWS, width / steps);
+      return { text, confidence: decoded.confidence };
+    });
+  }
+}
+
+/**
+ * The lines, as indices, in batches of similar width (one model run a batch): the same batches
+ * whoever reads them, costliest first, so that those lent out are the ones worth lending.
+ */
+function batches(lines: readonly Pixels[]): number[][] {
+  const order = lines.map((_, i) => i).sort((a, b) => lines[a].width - lines[b].width);
+  const found: number[][] = [];
+  for (let start = 0; start < order.length;) {
+    let end = start + 1;
+    while (
+      end < order.length &&
+      end - start < BATCH_SIZE &&
+      lines[order[end]].width <= lines[order[start]].width * BATCH_SPREAD
+    ) {
+      end += 1;
+    }
+    found.push(order.slice(start, end));
+    start = end;
+  }
+  const cost = (batch: number[]): number =>
+    batch.length * Math.max(MIN_LINE_WIDTH, lines[batch[batch.length - 1]].width);
+  return found.sort((a, b) => cost(b) - cost(a));
 }
 
 /** The part of `image` within `pad` pixels of `bounds`, and where its top left lies. */

@@ -1,6 +1,9 @@
-// One PaddleOCR model in its own thread: answers raw pixels with the lines it reads, one at a time.
+// One PaddleOCR model in its own thread: answers raw pixels with the lines it reads, one at a time,
+// offering batches of a picture's lines to other workers; or reads a batch another worker offered.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { Lend } from '../../../../core/ocr/paddle.ts';
 import type { Pixels } from '../../../../core/ocr/pixels.ts';
+import { moved, type Answer, type Reply, type Request } from './paddle-protocol.ts';
 import { PaddleEngine } from './ppocr.ts';
 
 /** Two rows of word-like strokes: enough for every model and every step to run once. */
@@ -42,13 +45,51 @@ const ocr = await PaddleEngine.create(threads);
 // Ready once warm: the first picture otherwise pays for compiling the code and the models' first runs.
 await ocr.read(strokes());
 collectSoon(false);
-port.on('message', (picture: Pixels) => {
-  ocr
-    .read(picture)
-    .then(
-      (lines) => port.postMessage({ lines }),
-      (error: unknown) => port.postMessage({ error: String(error) }),
-    )
-    .finally(() => collectSoon(picture.width * picture.height > LARGE_PICTURE));
+
+/** The offers made and not yet settled, each waiting for its next answer. */
+const offers = new Map<number, (answer: Answer) => void>();
+let offered = 0;
+const lend: Lend = (batch) =>
+  new Promise((taken) => {
+    const offer = (offered += 1);
+    offers.set(offer, (answer) => {
+      if ('lent' in answer) {
+        taken({
+          read: new Promise((resolve, reject) =>
+            offers.set(offer, (result) => {
+              offers.delete(offer);
+              if ('read' in result) resolve(result.read);
+              else reject(new Error('error' in result ? result.error : 'Lent lines came back'));
+            }),
+          ),
+        });
+        return;
+      }
+      offers.delete(offer);
+      if ('batch' in answer) taken({ lines: answer.batch });
+    });
+    port.postMessage({ offer, batch }, moved(batch));
+  });
+
+const answer = (work: Promise<Reply>, after: () => void): void =>
+  void work
+    .catch((error: unknown) => ({ error: String(error) }))
+    .then((reply) => port.postMessage(reply))
+    .finally(after);
+
+port.on('message', (request: Request) => {
+  if ('offer' in request) offers.get(request.offer)?.(request);
+  else if ('batch' in request) {
+    answer(
+      ocr.readLines(request.batch).then((read) => ({ read })),
+      () => collectSoon(false),
+    );
+  } else {
+    const { picture } = request;
+    answer(
+      ocr.read(picture, lend).then((lines) => ({ lines })),
+      () => collectSoon(picture.width * picture.height > LARGE_PICTURE),
+    );
+  }
 });
 port.postMessage({ ready: true });

@@ -1,25 +1,34 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { tsWorker } from '../../tsWorker.ts';
-import type { Engine, Line } from '../engine.ts';
+import type { Pixels } from '../../../../core/ocr/pixels.ts';
+import type { Engine } from '../engine.ts';
 import { MAX_SIDE } from '../paddleRead.ts';
 import { WorkerPool } from '../pool.ts';
-
-type Reply = { ready: true } | { lines: Line[] } | { error: string };
+import { moved, type Reply, type Request } from './paddle-protocol.ts';
 
 function spawn(threads: number): Worker {
   return tsWorker(new URL('./paddle-worker.ts', import.meta.url), { threads });
 }
 
-/** Waits for the worker's next reply; its death rejects instead of hanging. */
-function reply(worker: Worker): Promise<Reply> {
+/**
+ * Waits for the worker's answer, `take` seeing each of its messages until it returns one; the
+ * worker's death rejects instead of hanging.
+ */
+function answer<T>(worker: Worker, take: (message: Reply) => T | undefined): Promise<T> {
   return new Promise((resolve, reject) => {
     const done = (): void => {
       worker.off('message', onMessage).off('error', onError).off('exit', onExit);
     };
     const onMessage = (message: Reply): void => {
-      done();
-      resolve(message);
+      try {
+        const taken = take(message);
+        if (taken === undefined) return;
+        done();
+        resolve(taken);
+      } catch (error) {
+        onError(error as Error);
+      }
     };
     const onError = (error: Error): void => {
       done();
@@ -30,6 +39,12 @@ function reply(worker: Worker): Promise<Reply> {
   });
 }
 
+const ask = (worker: Worker, request: Request, transfer: ArrayBuffer[]): void =>
+  worker.postMessage(request, transfer);
+
+const failure = (message: Reply): Error =>
+  new Error('error' in message ? message.error : 'PaddleOCR worker answered out of turn');
+
 export function paddleEngine(poolSize: number): Engine {
   // Twice its share of the cores: a picture read alone uses several, and idle threads do not
   // spin, so a full pool costs little (measured against one share: same at 8 concurrent).
@@ -37,12 +52,34 @@ export function paddleEngine(poolSize: number): Engine {
   const pool = new WorkerPool<Worker>(poolSize, {
     create: async () => {
       const worker = spawn(threads);
-      const first = await reply(worker);
-      if (!('ready' in first)) throw new Error('PaddleOCR worker failed to start');
+      await answer(worker, (message) => {
+        if ('ready' in message) return true;
+        throw failure(message);
+      });
       return worker;
     },
     destroy: async (worker) => void (await worker.terminate()),
   });
+  /**
+   * A batch of lines a reading worker offers is read by an idle worker that can be spared, else
+   * handed back: it never waits for one, nor holds one another picture could have.
+   */
+  const lend = (owner: Worker, offer: number, batch: Pixels[]): void => {
+    const read = pool.spare('', (helper) => {
+      const lines = answer(helper, (message) => {
+        if ('read' in message) return message.read;
+        throw failure(message);
+      });
+      ask(helper, { batch }, moved(batch));
+      return lines;
+    });
+    if (!read) return ask(owner, { offer, batch }, moved(batch));
+    ask(owner, { offer, lent: true }, []);
+    read.then(
+      (lines) => ask(owner, { offer, read: lines }, []),
+      (error: unknown) => ask(owner, { offer, error: String(error) }, []),
+    );
+  };
   return {
     maxSide: MAX_SIDE,
     recognize: ({ data: pixels, width, height }) => {
@@ -50,13 +87,14 @@ export function paddleEngine(poolSize: number): Engine {
       // one copy is made and moved: the message holds no second copy of a 12 MP photo's 48 MB,
       // and nothing here keeps the caller's pixels while the worker reads.
       const data = new Uint8Array(pixels);
-      return pool.use('', async (worker) => {
-        const answer = reply(worker);
-        worker.postMessage({ width, height, data }, [data.buffer]);
-        const message = await answer;
-        if ('error' in message) throw new Error(message.error);
-        if (!('lines' in message)) throw new Error('PaddleOCR worker answered out of turn');
-        return message.lines;
+      return pool.use('', (worker) => {
+        const lines = answer(worker, (message) => {
+          if ('offer' in message) return void lend(worker, message.offer, message.batch);
+          if ('lines' in message) return message.lines;
+          throw failure(message);
+        });
+        ask(worker, { picture: { width, height, data } }, [data.buffer]);
+        return lines;
       });
     },
     start: () => pool.start(''),

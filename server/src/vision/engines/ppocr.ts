@@ -4,7 +4,13 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { InferenceSession, Tensor } from 'onnxruntime-node';
 import { onnxRuntime } from '../../../../core/ocr/onnx.ts';
-import { PaddleOcr, type ModelName, type Runtime } from '../../../../core/ocr/paddle.ts';
+import {
+  PaddleOcr,
+  type Lend,
+  type LineRead,
+  type ModelName,
+  type Runtime,
+} from '../../../../core/ocr/paddle.ts';
 import type { Pixels } from '../../../../core/ocr/pixels.ts';
 import { PADDLE_KEYS, PADDLE_MODELS } from '../../../../core/paddleModels.ts';
 import type { Line } from '../engine.ts';
@@ -42,7 +48,11 @@ export class PaddleEngine {
     return new PaddleEngine(await PaddleOcr.create(runtime(threads), dictionary));
   }
 
-  async read(picture: Pixels): Promise<Line[]> {
-    return toLines(await this.ocr.read(picture));
+  async read(picture: Pixels, lend?: Lend): Promise<Line[]> {
+    return toLines(await this.ocr.read(picture, 'ltr', lend));
+  }
+
+  readLines(lines: Pixels[]): Promise<LineRead[]> {
+    return this.ocr.readLines(lines);
   }
 }
