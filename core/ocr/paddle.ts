@@ -189,7 +189,10 @@ export class PaddleOcr {
     return findBoxes(map.data, width, height, image.width / width, image.height / height);
   }
 
-  /** Reads the lines in batches, those `lend` does not take here, in turn. */
+  /**
+   * Reads the lines in batches, here those `lend` does not take, in turn. The last is never
+   * offered: lent, it would leave this runtime waiting with nothing to read.
+   */
   private async recognise(
     image: Pixels,
     boxes: readonly TextBox[],
@@ -199,11 +202,12 @@ export class PaddleOcr {
     const read: LineRead[] = [];
     const lent: Promise<void>[] = [];
     try {
-      for (const batch of batches(lines)) {
+      const all = batches(lines);
+      for (const [n, batch] of all.entries()) {
         const store = (reads: LineRead[]): void =>
           batch.forEach((line, k) => (read[line] = reads[k]));
         const crops = batch.map((line) => lines[line]);
-        const offer = lend && (await lend(crops));
+        const offer = lend && n < all.length - 1 ? await lend(crops) : undefined;
         if (offer && 'read' in offer) {
           const away = offer.read.then(store);
           away.catch(() => undefined); // it fails the picture below, once nothing is running

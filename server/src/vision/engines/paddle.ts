@@ -45,10 +45,16 @@ const ask = (worker: Worker, request: Request, transfer: ArrayBuffer[]): void =>
 const failure = (message: Reply): Error =>
   new Error('error' in message ? message.error : 'PaddleOCR worker answered out of turn');
 
+/**
+ * A worker's threads: twice its share of the cores. A picture read alone uses several, and idle
+ * threads do not spin, so a full pool costs little (measured against one share: same at 8
+ * concurrent).
+ */
+export const workerThreads = (poolSize: number): number =>
+  Math.max(1, Math.round((2 * availableParallelism()) / poolSize));
+
 export function paddleEngine(poolSize: number): Engine {
-  // Twice its share of the cores: a picture read alone uses several, and idle threads do not
-  // spin, so a full pool costs little (measured against one share: same at 8 concurrent).
-  const threads = Math.max(1, Math.round((2 * availableParallelism()) / poolSize));
+  const threads = workerThreads(poolSize);
   const pool = new WorkerPool<Worker>(poolSize, {
     create: async () => {
       const worker = spawn(threads);
