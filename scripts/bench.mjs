@@ -1,11 +1,12 @@
 // `npm run bench`: runs every benchmark in scripts/bench/ in turn. Measurements, not tests.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { buildApp, ensureBenchTools, ensureNodeModules } from './ensure.mjs';
+import { buildApp, ensureBenchTools, ensureNodeModules, ensureTesseractReader } from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 await ensureNodeModules();
 ensureBenchTools();
+await ensureTesseractReader();
 await buildApp();
 const only = process.argv.slice(2);
 const scripts = readdirSync(`${root}scripts/bench`)

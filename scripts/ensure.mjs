@@ -1,6 +1,8 @@
 // Installs what a fresh machine lacks before `npm start` or `npm test` runs anything else.
 import { execFileSync, execSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -171,6 +173,42 @@ export function ensureLanguageData() {
       `${reason}\nServing without them, Russian and Khmer unsupported, the rest slower.`,
     );
   }
+}
+
+/** Tesseract's library and headers, which the service's native reader is built against. */
+const READER_PACKAGES = {
+  'libtesseract-dev': () => existsSync('/usr/include/tesseract/baseapi.h'),
+  'pkg-config': () => onPath('pkg-config'),
+};
+const READER_SOURCE = `${root}server/native/tesseract.cc`;
+/** Where the service loads the reader from (`server/src/vision/engines/tesseract-reader.ts`). */
+export const READER = `${root}server/native/build/tesseract.node`;
+
+/**
+ * Builds the text detection service's native Tesseract reader when it is missing or older than
+ * its source: one file, built with g++ against Node's own headers and Debian's libtesseract.
+ */
+export async function ensureTesseractReader() {
+  installDebian(READER_PACKAGES, 'The text detection service is built with');
+  if (existsSync(READER) && statSync(READER).mtimeMs >= statSync(READER_SOURCE).mtimeMs) return;
+  const headers = join(dirname(process.execPath), '..', 'include', 'node');
+  if (!existsSync(join(headers, 'node_api.h'))) {
+    throw new Error(`Node.js's headers are not in ${headers}: install a Node.js that ships them.`);
+  }
+  const require = createRequire(import.meta.url);
+  const flags = execFileSync('pkg-config', ['--cflags', '--libs', 'tesseract', 'lept'], {
+    encoding: 'utf8',
+  });
+  mkdirSync(dirname(READER), { recursive: true });
+  const built = `${READER}.${process.pid}`;
+  console.log('Building the native Tesseract reader...');
+  // prettier-ignore
+  await runStep('building the reader', 'g++', [
+    '-O2', '-std=c++17', '-shared', '-fPIC', '-DNAPI_VERSION=8', '-DNAPI_DISABLE_CPP_EXCEPTIONS',
+    `-I${headers}`, `-I${dirname(require.resolve('node-addon-api/package.json'))}`,
+    READER_SOURCE, '-o', built, ...flags.trim().split(/\s+/),
+  ]);
+  renameSync(built, READER);
 }
 
 /** Builds the app into app/dist, which the server serves. */

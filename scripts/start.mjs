@@ -1,10 +1,16 @@
 // `npm start`: install if needed, build the app, run the one server with the self-hosted services.
 import { spawn } from 'node:child_process';
 import { memoryEnv } from './memory.mjs';
-import { buildApp, ensureLanguageData, ensureNodeModules } from './ensure.mjs';
+import {
+  buildApp,
+  ensureLanguageData,
+  ensureNodeModules,
+  ensureTesseractReader,
+} from './ensure.mjs';
 
 await ensureNodeModules();
 ensureLanguageData();
+await ensureTesseractReader();
 await buildApp();
 console.log('Starting the server...');
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -1,12 +1,13 @@
 // `npm test`: the same checks on a laptop and in CI, ending with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { buildApp, ensureNodeModules, ensureTestTools } from './ensure.mjs';
+import { buildApp, ensureNodeModules, ensureTesseractReader, ensureTestTools } from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 await ensureNodeModules();
 try {
   ensureTestTools();
+  await ensureTesseractReader();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   console.log('\n0 passed, 1 failed');

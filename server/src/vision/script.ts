@@ -10,7 +10,6 @@ import sharp from 'sharp';
 import { crop, turn, type Point } from '../../../core/ocr/pixels.ts';
 import type { Line, Pixels, Word } from './engine.ts';
 import type { Reading, TesseractEngine } from './engines/tesseract.ts';
-import { toPng } from './image.ts';
 import { inkTilt } from './inkTilt.ts';
 import { LANGUAGES, type Script } from './languages.ts';
 
@@ -186,7 +185,7 @@ function sample(
 
 /** Reads a sample with each language, on `GROUPS` workers at once, until one is `enough`. */
 async function compareAll(
-  png: Buffer,
+  cut: Pixels,
   tesseract: TesseractEngine,
   languages: readonly string[],
   enough: (reading: Reading, language: number) => boolean,
@@ -198,7 +197,7 @@ async function compareAll(
   const read = await Promise.all(
     groups.map((group) =>
       tesseract.compare(
-        png,
+        cut,
         group.map((i) => languages[i]),
         undefined,
         (reading, j) => (done ||= enough(reading, group[j])),
@@ -218,12 +217,12 @@ interface Race {
 
 /** The script whose model reads the sample most surely in its own characters; Latin if none. */
 async function scriptOf(
-  png: Buffer,
+  cut: Pixels,
   tesseract: TesseractEngine,
   candidates: readonly Script[],
 ): Promise<Race> {
   const readings = await compareAll(
-    png,
+    cut,
     tesseract,
     candidates.map((script) => LANGUAGES[readerOf(script)].tesseract),
     (reading, i) =>
@@ -273,7 +272,7 @@ async function languageIn(
   const cut = sample(seen, LANGUAGE_SAMPLE);
   if (candidates.length <= 1 || !cut) return candidates[0] ?? readerOf(script);
   const readings = await compareAll(
-    await toPng(cut),
+    cut,
     tesseract,
     candidates.map((code) => LANGUAGES[code].tesseract),
     () => false,
@@ -334,7 +333,7 @@ async function readRows(
 ): Promise<Reading> {
   const cut =
     top === 0 && rows === picture.height ? picture : crop(picture, 0, top, picture.width, rows);
-  const reading = await tesseract.reading(await toPng(cut), LANGUAGES.en.tesseract);
+  const reading = await tesseract.reading(cut, LANGUAGES.en.tesseract);
   const lines = reading.lines.map((line) => ({
     ...line,
     words: line.words.map((word) => ({
@@ -447,11 +446,11 @@ async function scriptOfPage(
 ): Promise<Race & { seen: Seen }> {
   const cut = sample(seen, SCRIPT_SAMPLE);
   if (!cut) return { script: 'Latin', score: 0, seen };
-  const race = await scriptOf(await toPng(cut), tesseract, candidates);
+  const race = await scriptOf(cut, tesseract, candidates);
   if (race.score >= UPSIDE_DOWN) return { ...race, seen };
   const wins = (other: Race): boolean =>
     other.score >= Math.max(TURNED.score, race.score + TURNED.lead);
-  const turned = await scriptOf(await toPng(turn(cut, 2)), tesseract, candidates);
+  const turned = await scriptOf(turn(cut, 2), tesseract, candidates);
   if (wins(turned)) return { ...turned, seen: await see(turn(seen.picture, 2), tesseract) };
   if (sideways) return { ...race, seen };
   const quarter = await see(turn(seen.picture, -1), tesseract);

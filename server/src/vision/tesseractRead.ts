@@ -1,9 +1,8 @@
 /**
- * Reading a page with tesseract.js, the same in the service and in the app on the device: the
- * page layout, a page turned or tilted read upright, small print enlarged, boxes in the
- * picture's own pixels.
+ * Reading a page with Tesseract, the same in the service (native) and in the app on the device
+ * (tesseract.js): the page layout, a page turned or tilted read upright, small print enlarged,
+ * boxes in the picture's own pixels.
  */
-import { PSM, type ImageLike, type Worker } from 'tesseract.js';
 import { groupLines, type Direction } from '../../../core/ocr/layout.ts';
 import {
   crop,
@@ -41,6 +40,32 @@ interface Sighted extends Reading {
 }
 
 type Box = { x0: number; y0: number; x1: number; y1: number };
+
+/** A line or word the engine found: confidence 0-100, box in the pixels it was shown. */
+export interface FoundWord {
+  text: string;
+  confidence: number;
+  bbox: Box;
+}
+export interface FoundLine extends FoundWord {
+  words: FoundWord[];
+}
+
+/** Tesseract's page segmentation modes used here: the page's own layout, or one block of text. */
+export const PAGE = 3;
+export const BLOCK = 6;
+export type Mode = typeof PAGE | typeof BLOCK;
+
+/**
+ * One look of the engine at an image (`region` of it, when given) with interword spaces kept,
+ * once it has turned the image `rotateRadians` clockwise about its centre at the same size.
+ */
+export type Look<I> = (
+  image: I,
+  mode: Mode,
+  rotateRadians: number,
+  region?: Region,
+) => Promise<FoundLine[]>;
 
 /**
  * Whether words in reading order, as their spans across the picture, run right to left: the
@@ -160,14 +185,12 @@ function inReadingOrder(lines: readonly Line[]): Line[] {
 const PIECE = 50;
 const SURER = 30;
 
-type Found = { bbox: Box; confidence: number };
-
 /**
  * Whether `line` is a piece of a surer line in the same row, beside it or over it, that the
  * layout cut off as a line of its own: the marks above a line of Lao, half of a large Han
  * character. Read as text it is junk.
  */
-function isPiece(line: Found, lines: readonly Found[]): boolean {
+function isPiece(line: FoundWord, lines: readonly FoundWord[]): boolean {
   if (line.confidence >= PIECE) return false;
   return lines.some(({ bbox, confidence }) => {
     // Across and along the surer line: on a page on its side, lines run down the picture.
@@ -187,23 +210,15 @@ function isPiece(line: Found, lines: readonly Found[]): boolean {
 /** The confidence (0-100) of the line each word read was found in. */
 const lineConfidence = new WeakMap<Word, number>();
 
-async function sight(
-  worker: Worker,
-  image: ImageLike,
-  mode: PSM,
+async function sight<I>(
+  look: Look<I>,
+  image: I,
+  mode: Mode,
   region?: Region,
   rotateRadians = 0,
 ): Promise<Sighted> {
   // No resolution is forced: pictures carry none, and a 72 dpi guess interleaves columns.
-  await worker.setParameters({ tessedit_pageseg_mode: mode, preserve_interword_spaces: '1' });
-  const { data } = await worker.recognize(
-    image,
-    { rotateRadians, ...(region ? { rectangle: region } : {}) },
-    { text: false, blocks: true },
-  );
-  const found = (data.blocks ?? []).flatMap((block) =>
-    block.paragraphs.flatMap((paragraph) => paragraph.lines),
-  );
+  const found = await look(image, mode, rotateRadians, region);
   const lines: Line[] = [];
   const heights: number[] = [];
   let sure = 0;
@@ -229,8 +244,8 @@ async function sight(
 }
 
 /** A reading of a region, as one block of text. */
-export const readBlock = (worker: Worker, image: ImageLike, region?: Region): Promise<Reading> =>
-  sight(worker, image, PSM.SINGLE_BLOCK, region);
+export const readBlock = <I>(look: Look<I>, image: I, region?: Region): Promise<Reading> =>
+  sight(look, image, BLOCK, region);
 
 /** A line of one or two characters is what a wrong page layout leaves: a syllable cut off its line. */
 const looksCut = (reading: Reading): boolean =>
@@ -285,20 +300,20 @@ const better = (other: Reading, reading: Reading): boolean =>
  * `pixels` (the picture, when given) unread (it drops a short column now and then), the page
  * is also read as one block, which wins when it is better.
  */
-export async function readLayout(
-  worker: Worker,
-  image: ImageLike,
+export async function readLayout<I>(
+  look: Look<I>,
+  image: I,
   rotateRadians = 0,
   pixels?: Pixels,
 ): Promise<Sighted> {
-  const page = await sight(worker, image, PSM.AUTO, undefined, rotateRadians);
+  const page = await sight(look, image, PAGE, undefined, rotateRadians);
   if (!looksCut(page) && !(pixels && unreadInk(pixels, page.lines) > UNREAD)) return page;
-  const block = await sight(worker, image, PSM.SINGLE_BLOCK, undefined, rotateRadians);
+  const block = await sight(look, image, BLOCK, undefined, rotateRadians);
   return better(block, page) ? block : page;
 }
 
-/** A lossless file of pixels, as the runtime writes one natively: PNG, with no resolution tag. */
-export type Encode = (image: Pixels) => Promise<ImageLike>;
+/** The image an engine is shown for pixels: the pixels themselves, or a lossless file of them. */
+export type Encode<I> = (image: Pixels) => Promise<I>;
 
 /** `image` with `margin` white pixels all round. */
 function pad({ data, width, height }: Pixels, margin: number): Pixels {
@@ -349,9 +364,9 @@ const UPRIGHT = 80;
  * Reads `image` as `view` shows it, boxes mapped back into the picture's own pixels: by the
  * page layout, or as one block.
  */
-async function readView(
-  worker: Worker,
-  encode: Encode,
+async function readView<I>(
+  look: Look<I>,
+  encode: Encode<I>,
   image: Pixels,
   view: View,
   block = false,
@@ -366,8 +381,8 @@ async function readView(
   // Boxes of a tilted view lie in its tilted frame: only an untilted one is checked for ink.
   const encoded = await encode(pad(shown, margin));
   const reading = block
-    ? await sight(worker, encoded, PSM.SINGLE_BLOCK, undefined, view.rotate)
-    : await readLayout(worker, encoded, view.rotate, view.rotate ? undefined : shown);
+    ? await sight(look, encoded, BLOCK, undefined, view.rotate)
+    : await readLayout(look, encoded, view.rotate, view.rotate ? undefined : shown);
   const [cx, cy] = [shown.width / 2 + margin, shown.height / 2 + margin];
   const [cos, sin] = [Math.cos(view.rotate), Math.sin(view.rotate)];
   const back = ([x, y]: Point): Point => {
@@ -437,9 +452,9 @@ function sampleOf(lines: readonly Line[], image: Pixels, scale: number): Region 
  * upside down costs as much as the first reading: one of its lines is read both ways first.
  * A tilted view is not sampled: its lines cross a part cut level.
  */
-async function mayBeUpsideDown(
-  worker: Worker,
-  encode: Encode,
+async function mayBeUpsideDown<I>(
+  look: Look<I>,
+  encode: Encode<I>,
   image: Pixels,
   view: View,
   page: Reading,
@@ -447,9 +462,9 @@ async function mayBeUpsideDown(
   const part =
     page.lines.length > 0 && !view.rotate ? sampleOf(page.lines, image, view.scale) : undefined;
   if (!part) return true;
-  const upright = await readView(worker, encode, image, { ...view, part }, true);
+  const upright = await readView(look, encode, image, { ...view, part }, true);
   if (upright.confidence < page.confidence - SAMPLE_SLACK) return true;
-  const turned = await readView(worker, encode, image, { ...view, part, quarters: 2 }, true);
+  const turned = await readView(look, encode, image, { ...view, part, quarters: 2 }, true);
   return better(turned, upright);
 }
 
@@ -458,14 +473,18 @@ async function mayBeUpsideDown(
  * also read the other way up (Tesseract reads a page turned a quarter turn clockwise by itself,
  * so a half turn also rights one turned the other way); the better reading wins.
  */
-export async function readPage(worker: Worker, image: Pixels, encode: Encode): Promise<Reading> {
+export async function readPage<I>(
+  look: Look<I>,
+  image: Pixels,
+  encode: Encode<I>,
+): Promise<Reading> {
   const tilt = inkTilt(image, MAX_TILT) ?? 0;
   const tilted = Math.abs(tilt) >= TILT;
   const whole = { left: 0, top: 0, width: image.width, height: image.height };
   let view: View = { part: whole, scale: 1, quarters: 0, rotate: tilted ? -tilt : 0 };
-  let best = await readView(worker, encode, image, view);
+  let best = await readView(look, encode, image, view);
   const keep = async (next: View): Promise<void> => {
-    const reading = await readView(worker, encode, image, next);
+    const reading = await readView(look, encode, image, next);
     if (better(reading, best)) [best, view] = [reading, next];
   };
   let enlarged = false;
@@ -482,7 +501,7 @@ export async function readPage(worker: Worker, image: Pixels, encode: Encode): P
   };
   if (best.wordHeight < SMALL_WORDS) await enlarge();
   if (tilted && best.confidence < SURE) await keep({ ...view, rotate: 0 });
-  if (best.confidence < UPRIGHT && (await mayBeUpsideDown(worker, encode, image, view, best))) {
+  if (best.confidence < UPRIGHT && (await mayBeUpsideDown(look, encode, image, view, best))) {
     await keep({ ...view, quarters: 2 });
   }
   // Unsure print short of the engine's height, once the page is the right way up.

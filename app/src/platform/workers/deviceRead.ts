@@ -5,7 +5,7 @@
  * them offline.
  */
 import * as ort from 'onnxruntime-web/wasm';
-import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js';
+import { createWorker, OEM, PSM, type Worker as TesseractWorker } from 'tesseract.js';
 import { onnxRuntime } from '../../../../core/ocr/onnx.ts';
 import { PaddleOcr } from '../../../../core/ocr/paddle.ts';
 import { textResponse, type AnnotateImageResponse } from '../../../../server/src/vision/answer.ts';
@@ -15,6 +15,7 @@ import { MAX_SIDE as PADDLE_MAX_SIDE, toLines } from '../../../../server/src/vis
 import {
   MAX_SIDE as TESSERACT_MAX_SIDE,
   readPage,
+  type Look,
 } from '../../../../server/src/vision/tesseractRead.ts';
 import { KEPT, LANGUAGES, packOf, type Pack } from '../devicePacks';
 
@@ -110,6 +111,24 @@ async function prepare(
 }
 
 /** A lossless file of pixels for Tesseract; a canvas writes no resolution into it. */
+/** A look of tesseract.js at a PNG, its lines as the page reading takes them. */
+const lookWith =
+  (worker: TesseractWorker): Look<Blob> =>
+  async (png, mode, rotateRadians, region) => {
+    await worker.setParameters({
+      tessedit_pageseg_mode: String(mode) as PSM,
+      preserve_interword_spaces: '1',
+    });
+    const { data } = await worker.recognize(
+      png,
+      { rotateRadians, ...(region ? { rectangle: region } : {}) },
+      { text: false, blocks: true },
+    );
+    return (data.blocks ?? []).flatMap((block) =>
+      block.paragraphs.flatMap((paragraph) => paragraph.lines),
+    );
+  };
+
 function toPng({ data, width, height }: Pixels): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
   const pixels = new ImageData(new Uint8ClampedArray(data), width, height);
@@ -143,7 +162,7 @@ export class DeviceReader {
       const worker = await this.tesseractFor(route.language);
       const { pixels, scale: factor } = await prepare(jpeg, TESSERACT_MAX_SIDE);
       scale = factor;
-      lines = (await readPage(worker, pixels, toPng)).lines;
+      lines = (await readPage(lookWith(worker), pixels, toPng)).lines;
     } else {
       const ocr = await this.paddleOcr();
       const { pixels, scale: factor } = await prepare(jpeg, PADDLE_MAX_SIDE);

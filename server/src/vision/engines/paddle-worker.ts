@@ -5,6 +5,7 @@ import type { Lend } from '../../../../core/ocr/paddle.ts';
 import type { Pixels } from '../../../../core/ocr/pixels.ts';
 import { moved, type Answer, type Reply, type Request } from './paddle-protocol.ts';
 import { PaddleEngine } from './ppocr.ts';
+import { collectSoon } from './threads.ts';
 
 /** Two rows of word-like strokes: enough for every model and every step to run once. */
 function strokes(): Pixels {
@@ -22,29 +23,13 @@ function strokes(): Pixels {
   return { data, width, height };
 }
 
-/**
- * A picture's buffers are garbage once it is read, but V8 collects them only when more memory is
- * asked for: a worker that falls quiet would keep its last pictures' hundreds of MB. The server's
- * start exposes the collector (`--expose-gc`); without it, V8 collects when it would anyway.
- */
-const collect = (globalThis as { gc?: () => void }).gc;
-/** After a photo this large its worker collects at once; after smaller ones, once quiet. */
-const LARGE_PICTURE = 4_000_000;
-const QUIET_MS = 1000;
-let collecting: ReturnType<typeof setTimeout> | undefined;
-function collectSoon(now: boolean): void {
-  if (!collect) return;
-  clearTimeout(collecting);
-  collecting = setTimeout(collect, now ? 0 : QUIET_MS);
-}
-
 const port = parentPort;
 if (!port) throw new Error('paddle-worker runs as a worker thread');
 const { threads } = workerData as { threads: number };
 const ocr = await PaddleEngine.create(threads);
 // Ready once warm: the first picture otherwise pays for compiling the code and the models' first runs.
 await ocr.read(strokes());
-collectSoon(false);
+collectSoon(0);
 
 /** The offers made and not yet settled, each waiting for its next answer. */
 const offers = new Map<number, (answer: Answer) => void>();
@@ -82,13 +67,13 @@ port.on('message', (request: Request) => {
   else if ('batch' in request) {
     answer(
       ocr.readLines(request.batch).then((read) => ({ read })),
-      () => collectSoon(false),
+      () => collectSoon(0),
     );
   } else {
     const { picture } = request;
     answer(
       ocr.read(picture, lend).then((lines) => ({ lines })),
-      () => collectSoon(picture.width * picture.height > LARGE_PICTURE),
+      () => collectSoon(picture.width * picture.height),
     );
   }
 });

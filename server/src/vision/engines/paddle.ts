@@ -6,38 +6,14 @@ import type { Engine } from '../engine.ts';
 import { MAX_SIDE } from '../paddleRead.ts';
 import { WorkerPool } from '../pool.ts';
 import { moved, type Reply, type Request } from './paddle-protocol.ts';
+import { answer as answerOf } from './threads.ts';
 
 function spawn(threads: number): Worker {
   return tsWorker(new URL('./paddle-worker.ts', import.meta.url), { threads });
 }
 
-/**
- * Waits for the worker's answer, `take` seeing each of its messages until it returns one; the
- * worker's death rejects instead of hanging.
- */
-function answer<T>(worker: Worker, take: (message: Reply) => T | undefined): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const done = (): void => {
-      worker.off('message', onMessage).off('error', onError).off('exit', onExit);
-    };
-    const onMessage = (message: Reply): void => {
-      try {
-        const taken = take(message);
-        if (taken === undefined) return;
-        done();
-        resolve(taken);
-      } catch (error) {
-        onError(error as Error);
-      }
-    };
-    const onError = (error: Error): void => {
-      done();
-      reject(error);
-    };
-    const onExit = (code: number): void => onError(new Error(`PaddleOCR worker stopped (${code})`));
-    worker.on('message', onMessage).on('error', onError).on('exit', onExit);
-  });
-}
+const answer = <T>(worker: Worker, take: (message: Reply) => T | undefined): Promise<T> =>
+  answerOf(worker, 'PaddleOCR', take);
 
 const ask = (worker: Worker, request: Request, transfer: ArrayBuffer[]): void =>
   worker.postMessage(request, transfer);

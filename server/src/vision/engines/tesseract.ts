@@ -1,23 +1,16 @@
-import { existsSync, mkdirSync, readlinkSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { BroadcastChannel } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { gunzip } from 'node:zlib';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { tsWorker } from '../../tsWorker.ts';
 import type { Engine, Pixels } from '../engine.ts';
-import { toPng } from '../image.ts';
-import {
-  MAX_SIDE,
-  readBlock,
-  readLayout,
-  readPage,
-  type Reading,
-  type Region,
-} from '../tesseractRead.ts';
+import { MAX_SIDE, type Reading, type Region } from '../tesseractRead.ts';
 import { WorkerPool, type PoolLoads } from '../pool.ts';
+import type { Reply, Request } from './tesseract-protocol.ts';
+import { answer } from './threads.ts';
 
 export type { Reading, Region };
 
@@ -70,47 +63,9 @@ export const languageFile = dataFile;
 /** Whether this machine has Tesseract data for `language`. */
 export const installed = (language: string): boolean => dataFile(language) !== undefined;
 
-/** Whether `link` is a link to `file` (not to other data, nor a file of its own). */
-function linksTo(link: string, file: string): boolean {
-  try {
-    return readlinkSync(link) === file;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * tesseract.js reads every language of a worker from one folder, by the name
- * `<code>.traineddata.gz`; it unpacks only what is gzipped, so Debian's plain files may be
- * linked under that name too. Nothing is fetched or cached.
- */
-function dataFolder(languages: readonly string[]): string {
-  const folder = join(
-    dirname(require.resolve('tesseract.js/package.json')),
-    '..',
-    '.cache',
-    'quorvanti-tessdata',
-  );
-  mkdirSync(folder, { recursive: true });
-  for (const language of languages) {
-    const link = join(folder, `${language}.traineddata.gz`);
-    const file = dataFile(language);
-    if (!file) throw new Error(`No Tesseract data for ${language}`);
-    if (existsSync(link) && linksTo(link, file)) continue;
-    // Made aside and renamed over the old one, so that a worker loading meanwhile finds a link.
-    const made = `${link}.${process.pid}`;
-    rmSync(made, { force: true });
-    symlinkSync(file, made);
-    renameSync(made, link);
-  }
-  return folder;
-}
-
-/**
- * Language data, unpacked once a process into shared memory: a worker asks for a data file by
- * its path (`tesseract-worker.mjs`) and keeps a view of it, not a copy of its own (some 20 MB a
- * worker that has read a few languages). Never evicted: at most one copy of each installed
- * language, where each worker used to hold up to `KEPT_LANGUAGES`.
+ * Language data, unpacked once a process into shared memory, which every worker is handed as it
+ * is. Never evicted: at most one copy of each installed language.
  */
 const unpacked = new Map<string, Promise<Uint8Array>>();
 
@@ -125,149 +80,124 @@ async function unpack(file: string): Promise<Uint8Array> {
   return shared;
 }
 
-const dataChannel = new BroadcastChannel('quorvanti-tessdata'); // the name the workers use
-dataChannel.unref();
-dataChannel.onmessage = async ({ data: message }) => {
-  const file = (message as { want?: unknown }).want;
-  if (typeof file !== 'string') return; // an answer, ours or another's
-  let shared = unpacked.get(file);
-  if (!shared) {
-    shared = unpack(file);
-    unpacked.set(file, shared);
+/** The data files of `language` ("a+b": both's), by the names the engine asks for. */
+export async function languageData(language: string): Promise<Record<string, Uint8Array>> {
+  const files: Record<string, Uint8Array> = {};
+  for (const code of language.split('+')) {
+    const file = dataFile(code);
+    if (!file) throw new Error(`No Tesseract data for ${code}`);
+    let data = unpacked.get(file);
+    if (!data) {
+      data = unpack(file);
+      unpacked.set(file, data);
+      data.catch(() => unpacked.delete(file)); // a file put right is read again
+    }
+    files[`${code}.traineddata`] = await data;
   }
-  try {
-    dataChannel.postMessage({ file, data: await shared });
-  } catch (error) {
-    unpacked.delete(file); // a file put right is read again
-    dataChannel.postMessage({ file, error: String(error) });
-  }
-};
+  return files;
+}
 
-/** tesseract.js's worker thread, mended so that a failed switch of language cannot end the process. */
-export const WORKER_SCRIPT = fileURLToPath(new URL('./tesseract-worker.mjs', import.meta.url));
+// OpenMP is read once, as the library loads: the pool's workers are the parallelism, and each
+// engine's own threads would only contend with them.
+process.env.OMP_THREAD_LIMIT ??= '1';
+
+const reply = <T>(worker: Worker, take: (message: Reply) => T | undefined): Promise<T> =>
+  answer(worker, 'Tesseract', (message: Reply) => {
+    if ('error' in message) throw new Error(message.error);
+    return take(message);
+  });
+
+/** Loads `language` into a worker; a load that fails leaves it as it was. */
+async function load(worker: Worker, language: string): Promise<Worker> {
+  const files = await languageData(language);
+  const loaded = reply(worker, (message) => ('loaded' in message ? worker : undefined));
+  worker.postMessage({ load: language, files } satisfies Request);
+  return loaded;
+}
 
 /**
- * Two printed lines of English: a fresh worker runs its engine's code unoptimised, and its first
- * pages read in about twice the time until one reading has warmed it (measured 340-430 ms cold
- * against 200-320 ms after this).
+ * Reads a picture in the worker's language. Its pixels are copied once and the copy moved
+ * (sharp's buffers cannot be): nothing here keeps them while the worker reads.
  */
-const WARM_UP = new URL('./tesseract-warm-up.png', import.meta.url);
+function read(worker: Worker, request: Extract<Request, { read: string }>): Promise<Reading> {
+  const { data, width, height } = request.picture;
+  const picture = { data: new Uint8Array(data), width, height };
+  const reading = reply(worker, (message) => ('reading' in message ? message.reading : undefined));
+  worker.postMessage({ ...request, picture } satisfies Request, [picture.data.buffer]);
+  return reading;
+}
 
-async function start(language: string): Promise<Worker> {
-  // Each tesseract.js worker is its own thread with its own copy of the engine.
-  const worker = await createWorker(language, OEM.LSTM_ONLY, {
-    workerPath: WORKER_SCRIPT,
-    langPath: dataFolder(language.split('+')),
-    cacheMethod: 'none',
-    gzip: true,
-    // Without a handler the library throws a failed job's error where nothing can catch it,
-    // which ends the process; the job's own promise still rejects.
-    errorHandler: () => {},
-  });
+/** A worker thread with `kept` languages loaded at most, `language` the first. */
+async function start(language: string, kept: number): Promise<Worker> {
+  const worker = tsWorker(new URL('./tesseract-worker.ts', import.meta.url), { kept });
   try {
-    await worker.recognize(await readFile(WARM_UP));
+    return await load(worker, language);
   } catch (error) {
     await worker.terminate();
     throw error;
   }
-  return worker;
 }
 
 export interface TesseractEngine extends Engine {
   /** Reads a picture, or a region of it, and says how sure the engine is. */
-  reading(png: Buffer, language: string, region?: Region): Promise<Reading>;
+  reading(picture: Pixels, language: string, region?: Region): Promise<Reading>;
   /** Reads a page as `recognize` does (upright, small print enlarged) and says how sure. */
   page(picture: Pixels, language: string): Promise<Reading>;
   /**
    * Reads a region (none: the whole picture, as one block) with each language in turn, on a
-   * worker that keeps every language it has loaded: switching then costs an initialisation, not
-   * a load. Stops at the first reading that is `enough`.
+   * worker that keeps the languages it has loaded: switching back then costs nothing. Stops at
+   * the first reading that is `enough`.
    */
   compare(
-    png: Buffer,
+    picture: Pixels,
     languages: readonly string[],
     region: Region | undefined,
     enough: (reading: Reading, index: number) => boolean,
   ): Promise<Reading[]>;
 }
 
-/**
- * Languages a worker initialises before it is replaced: its engine's memory, which never shrinks,
- * grows with each (with the data shared, 7 workers reading 20 languages without this limit held
- * 1160-1290 MB against 860-870 MB with it).
- */
-const KEPT_LANGUAGES = 8;
-/** Reading a picture larger than this grows a worker's memory for good: it is then replaced. */
-const RENEW_PIXELS = 1_500_000;
+/** Languages a comparing worker keeps loaded (some 10-50 MB each). */
+const COMPARED_LANGUAGES = 8;
 
 /**
- * Half the workers stay however long they idle; each of the others (some 120 MB once it has read
- * a few languages) gives its memory back once idle for a while, and one starts again (in about a
- * second) when the kept ones are all busy. Retiring them 3 s after a burst saved 80 MB but cost
- * bursts 5-10 s apart a start each time (8 concurrent: 0.28 of native against 0.41).
+ * Half the workers stay however long they idle; each of the others gives its memory back once
+ * idle for a while, and one starts again when the kept ones are all busy. Retiring them 3 s after
+ * a burst cost bursts 5-10 s apart a start each time.
  */
 const POOL_OPTIONS = (size: number) => ({ keep: Math.ceil(size / 2), idleMs: 15_000 });
 
 export function tesseractEngine(poolSize: number): TesseractEngine {
-  const loaded = new WeakMap<Worker, Set<string>>();
-  const create = async (language: string): Promise<Worker> => {
-    const worker = await start(language);
-    loaded.set(worker, new Set([language]));
-    return worker;
-  };
   const destroy = async (worker: Worker): Promise<void> => void (await worker.terminate());
-  const factory = {
-    create,
-    destroy,
-    // Switching a worker's language costs an initialisation, a new worker a thread and a load.
-    reload: async (worker: Worker, language: string): Promise<Worker> => {
-      const languages = loaded.get(worker) ?? new Set();
-      if (!languages.has(language) && languages.size >= KEPT_LANGUAGES) {
-        await destroy(worker);
-        return create(language);
-      }
-      try {
-        dataFolder([language]);
-        await worker.reinitialize(language, OEM.LSTM_ONLY);
-      } catch (error) {
-        await destroy(worker);
-        throw error;
-      }
-      languages.add(language);
-      return worker;
-    },
-  };
-  const pool = new WorkerPool<Worker>(poolSize, factory, POOL_OPTIONS(poolSize));
+  // A reading worker holds one language: switching costs a load (15-150 ms), a new worker a thread too.
+  const pool = new WorkerPool<Worker>(
+    poolSize,
+    { create: (language) => start(language, 1), destroy, reload: load },
+    POOL_OPTIONS(poolSize),
+  );
   // Workers that gather languages as comparisons need them, all under one key and kept apart,
   // so that neither reading in one language nor another comparison evicts them; the extra ones
   // retire once idle.
   const comparing = new WorkerPool<Worker>(
     poolSize,
-    { create: () => start('eng'), destroy },
+    { create: () => start('eng', COMPARED_LANGUAGES), destroy },
     { keep: 1 },
   );
-  const reading = (png: Buffer, language: string, region?: Region): Promise<Reading> =>
-    pool.use(language, (worker) =>
-      region ? readBlock(worker, png, region) : readLayout(worker, png),
-    );
-  const page = (picture: Pixels, language: string): Promise<Reading> => {
-    const renew = picture.width * picture.height > RENEW_PIXELS;
-    return pool.use(language, (worker) => readPage(worker, picture, toPng), { renew });
-  };
   return {
     maxSide: MAX_SIDE,
     recognize: async (picture, language) => (await page(picture, language)).lines,
     page,
     // Any language will do: a worker asked for another switches to it.
     start: () => pool.start('eng'),
-    reading,
-    compare: (png, languages, region, enough) =>
+    reading: (picture, language, region) =>
+      pool.use(language, (worker) =>
+        read(worker, { read: region ? 'block' : 'layout', picture, region }),
+      ),
+    compare: (picture, languages, region, enough) =>
       comparing.use('compare', async (worker) => {
         const readings: Reading[] = [];
         for (const language of languages) {
-          dataFolder([language]); // the worker loads from there what it has not yet
-          await worker.reinitialize(language, OEM.LSTM_ONLY);
-          const reading = await readBlock(worker, png, region);
+          await load(worker, language);
+          const reading = await read(worker, { read: 'block', picture, region });
           readings.push(reading);
           if (enough(reading, readings.length - 1)) break;
         }
@@ -283,4 +213,8 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
     },
     close: async () => void (await Promise.all([pool.close(), comparing.close()])),
   };
+
+  function page(picture: Pixels, language: string): Promise<Reading> {
+    return pool.use(language, (worker) => read(worker, { read: 'page', picture }));
+  }
 }
