@@ -3,23 +3,27 @@
 #   docker run -p 8080:8080 quorvanti
 FROM node:20-bookworm-slim AS build
 WORKDIR /src
-# python3, make and g++ build better-sqlite3 where no prebuilt binary fits.
+# python3, make and g++ build better-sqlite3 where no prebuilt binary fits, and with Debian's
+# libtesseract the service's native Tesseract reader.
 RUN apt-get update \
   && apt-get install -y --no-install-recommends python3 make g++ ca-certificates \
+    libtesseract-dev pkg-config \
   && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY server/package.json server/
 RUN npm ci --ignore-scripts && npm rebuild better-sqlite3
 COPY . .
-RUN npm run build && npm prune --omit=dev --ignore-scripts
+RUN npm run build \
+  && node --input-type=module -e "await (await import('./scripts/ensure.mjs')).ensureTesseractReader()" \
+  && npm prune --omit=dev --ignore-scripts
 
 FROM node:20-bookworm-slim
 # As scripts/memory.mjs sets for npm start: jemalloc, whose background thread hands the engines'
 # freed picture buffers back to the system within a second (glibc kept much of them), and the
 # collector exposed so that engine workers drop a read picture's buffers once quiet.
 RUN apt-get update \
-  && apt-get install -y --no-install-recommends libjemalloc2 \
+  && apt-get install -y --no-install-recommends libjemalloc2 libtesseract5 \
   && rm -rf /var/lib/apt/lists/* \
   && ln -s "$(ls /usr/lib/*-linux-gnu/libjemalloc.so.2)" /usr/local/lib/libjemalloc.so.2
 ENV NODE_ENV=production \
@@ -41,9 +45,7 @@ COPY --from=build /src/app/dist app/dist
 COPY --from=build /src/scripts/ensure.mjs scripts/ensure.mjs
 RUN node --input-type=module -e "(await import('./scripts/ensure.mjs')).installLanguageData()" \
   && rm -rf /var/lib/apt/lists/*
-# The Tesseract engine links each language's data into one folder of its own as it loads it.
-RUN mkdir -p /data node_modules/.cache/quorvanti-tessdata \
-  && chown node:node /data node_modules/.cache/quorvanti-tessdata
+RUN mkdir -p /data && chown node:node /data
 USER node
 EXPOSE 8080
 VOLUME /data

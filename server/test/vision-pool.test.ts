@@ -156,26 +156,6 @@ describe('WorkerPool', () => {
     expect(next.id).not.toBe(first);
   });
 
-  it('replaces a worker after a job that asked for it, keeping the pool warm', async () => {
-    const { pool, factory } = fakePool(1);
-    const used = await pool.use('fra', async (w) => w, { renew: true });
-    expect(factory.destroy).toHaveBeenCalledWith(used);
-    expect(pool.started).toBe(1);
-    const next = await pool.use('fra', async (w) => w);
-    expect(next).not.toBe(used);
-    expect(next.key).toBe('fra');
-    expect(factory.create).toHaveBeenCalledTimes(2);
-  });
-
-  it('drops a replacement that failed to start without failing a job', async () => {
-    const { pool, factory } = fakePool(1);
-    factory.create.mockResolvedValueOnce({ id: 0, key: 'x' });
-    factory.create.mockRejectedValueOnce(new Error('no model'));
-    await pool.use('x', async () => {}, { renew: true });
-    await tick();
-    await expect(pool.use('x', async (w) => w.id)).resolves.toBeGreaterThan(0);
-  });
-
   it('switches an idle worker rather than start another while there is room', async () => {
     const { pool, factory } = reloadingPool(3);
     await pool.use('eng', async () => {});

@@ -22,14 +22,6 @@ export interface PoolOptions {
   idleMs?: number;
 }
 
-export interface UseOptions {
-  /**
-   * The job leaves its worker holding more memory than it gives back (a large picture): the
-   * worker is replaced after it by a fresh one for the same key.
-   */
-  renew?: boolean;
-}
-
 /** The workers there are now, and how many were started and switched to another key in all. */
 export interface PoolLoads {
   workers: number;
@@ -76,8 +68,8 @@ export class WorkerPool<W> {
   }
 
   /** Runs `job` on a worker loaded for `key`. A failed job retires its worker, in case it broke. */
-  async use<R>(key: string, job: (worker: W) => Promise<R>, options: UseOptions = {}): Promise<R> {
-    return this.#run(await this.#acquire(key), job, options);
+  async use<R>(key: string, job: (worker: W) => Promise<R>): Promise<R> {
+    return this.#run(await this.#acquire(key), job);
   }
 
   /**
@@ -85,29 +77,24 @@ export class WorkerPool<W> {
    * spared, else runs nothing: never a new worker, nor the last idle one.
    * For work that speeds a running job up, which must hold no other job up.
    */
-  spare<R>(
-    key: string,
-    job: (worker: W) => Promise<R>,
-    options: UseOptions = {},
-  ): Promise<R> | undefined {
+  spare<R>(key: string, job: (worker: W) => Promise<R>): Promise<R> | undefined {
     const idle = this.#slots.filter((slot) => !slot.busy);
     if (this.#closed || idle.length < 2) return undefined;
     // Without a switch in place, another key's worker would be replaced: a start.
     if (!this.#factory.reload && !idle.some((slot) => slot.key === key)) return undefined;
     const slot = this.#take(key); // one of the idle workers
-    return slot && this.#run(slot, job, options);
+    return slot && this.#run(slot, job);
   }
 
-  async #run<R>(slot: Slot<W>, job: (worker: W) => Promise<R>, options: UseOptions): Promise<R> {
+  async #run<R>(slot: Slot<W>, job: (worker: W) => Promise<R>): Promise<R> {
     let healthy = false;
     try {
       const result = await job(await slot.worker);
       healthy = true;
       return result;
     } finally {
-      if (healthy && !options.renew) this.#idle(slot);
+      if (healthy) this.#idle(slot);
       else this.#retire(slot);
-      if (healthy && options.renew && !this.#closed) this.#renew(slot.key);
       this.#dispatch();
     }
   }
@@ -214,14 +201,6 @@ export class WorkerPool<W> {
       if (!slot.busy && this.#slots.length > this.#keep) this.#retire(slot);
     }, this.#idleMs);
     slot.retiring.unref?.();
-  }
-
-  /** Starts a worker in the background; one that fails to start is dropped, failing no job. */
-  #renew(key: string): void {
-    const slot = this.#create(key, false);
-    this.#slots.push(slot);
-    this.#idle(slot);
-    slot.worker.catch(() => this.#retire(slot));
   }
 
   #dispatch(): void {
