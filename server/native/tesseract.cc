@@ -1,17 +1,55 @@
 // Native Tesseract for the text detection service: one engine for one language, read from data
-// given in memory, reading raw RGBA pixels. Every call is synchronous: each engine lives in a
-// worker thread of its own, which the pool keeps to one reading at a time.
+// given in memory, reading raw RGBA pixels. Every call is synchronous: a reader belongs to one
+// worker thread, which the pool keeps to one reading at a time. An engine let go is kept spare
+// for the next reader of its language, in any thread: a load costs 10-150 ms, a spare nothing.
 #include <napi.h>
 #include <allheaders.h>
 #include <tesseract/baseapi.h>
 #include <tesseract/resultiterator.h>
 
+#include <algorithm>
+#include <atomic>
+#include <list>
 #include <map>
 #include <memory>
+#include <mutex>
 #include <string>
+#include <utility>
 #include <vector>
 
 namespace {
+
+using Engine = std::unique_ptr<tesseract::TessBaseAPI>;
+
+// Spare engines by language, the least recently let go first; shared by every thread. Never
+// destroyed: at exit, Tesseract's own statics may already be gone.
+std::mutex spares_lock;
+auto &spares = *new std::list<std::pair<std::string, Engine>>();
+std::atomic<size_t> spares_kept{0};
+
+Engine TakeSpare(const std::string &language) {
+  std::lock_guard<std::mutex> hold(spares_lock);
+  for (auto spare = spares.begin(); spare != spares.end(); ++spare) {
+    if (spare->first != language) continue;
+    Engine engine = std::move(spare->second);
+    spares.erase(spare);
+    return engine;
+  }
+  return nullptr;
+}
+
+// Keeps `engine` spare, the oldest past the limit ended (outside the lock: ending takes a while).
+void KeepSpare(const std::string &language, Engine engine) {
+  std::vector<Engine> ended;
+  {
+    std::lock_guard<std::mutex> hold(spares_lock);
+    if (engine) spares.emplace_back(language, std::move(engine));
+    while (spares.size() > spares_kept) {
+      ended.push_back(std::move(spares.front().second));
+      spares.pop_front();
+    }
+  }
+}
 
 // Tesseract asks for its files through a plain function: the data given to `load` is found
 // here while it runs, on this thread only.
@@ -81,6 +119,7 @@ class Reader : public Napi::ObjectWrap<Reader> {
  public:
   static Napi::Object Define(Napi::Env env, Napi::Object exports) {
     exports.Set("Reader", DefineClass(env, "Reader", {InstanceMethod("read", &Reader::Read), InstanceMethod("close", &Reader::Close)}));
+    exports.Set("keepSpares", Napi::Function::New(env, KeepSpares));
     return exports;
   }
 
@@ -91,7 +130,9 @@ class Reader : public Napi::ObjectWrap<Reader> {
       Napi::TypeError::New(env, "new Reader(language, files)").ThrowAsJavaScriptException();
       return;
     }
-    const std::string language = info[0].As<Napi::String>();
+    language_ = info[0].As<Napi::String>();
+    api_ = TakeSpare(language_);
+    if (api_) return;
     auto files = info[1].As<Napi::Object>();
     std::map<std::string, std::vector<char>> data;
     auto names = files.GetPropertyNames();
@@ -110,12 +151,12 @@ class Reader : public Napi::ObjectWrap<Reader> {
     // what fails is thrown.
     const std::vector<std::string> names_set{"debug_file"}, values{"/dev/null"};
     given = &data;
-    const int failed = api_->Init(kDataPath, 0, language.c_str(), tesseract::OEM_LSTM_ONLY,
+    const int failed = api_->Init(kDataPath, 0, language_.c_str(), tesseract::OEM_LSTM_ONLY,
                                   nullptr, 0, &names_set, &values, false, ReadGiven);
     given = nullptr;
     if (failed) {
       api_.reset();
-      Napi::Error::New(env, "Tesseract cannot load " + language).ThrowAsJavaScriptException();
+      Napi::Error::New(env, "Tesseract cannot load " + language_).ThrowAsJavaScriptException();
     }
   }
 
@@ -179,13 +220,25 @@ class Reader : public Napi::ObjectWrap<Reader> {
     return lines;
   }
 
-  // Gives the engine's memory back now, not when the collector comes to this object.
+  // Lets the engine go now, not when the collector comes to this object: kept spare, or ended.
   Napi::Value Close(const Napi::CallbackInfo &info) {
-    api_.reset();
+    KeepSpare(language_, std::move(api_));
     return info.Env().Undefined();
   }
 
-  std::unique_ptr<tesseract::TessBaseAPI> api_;
+  // keepSpares(count): how many engines let go are kept, all languages and threads together.
+  static Napi::Value KeepSpares(const Napi::CallbackInfo &info) {
+    if (info.Length() < 1 || !info[0].IsNumber()) {
+      Napi::TypeError::New(info.Env(), "keepSpares(count)").ThrowAsJavaScriptException();
+      return info.Env().Undefined();
+    }
+    spares_kept = size_t(std::max(0, info[0].As<Napi::Number>().Int32Value()));
+    KeepSpare("", nullptr);
+    return info.Env().Undefined();
+  }
+
+  std::string language_;
+  Engine api_;
 };
 
 }  // namespace

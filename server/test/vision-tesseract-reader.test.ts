@@ -1,9 +1,10 @@
 // The native Tesseract reader and the engine's threads around it: bad data or a bad call is an
-// error, never the end of the process; a worker switched back and forth between languages reads
-// as a fresh one; a language with no data fails only its own readings.
+// error, never the end of the process; an engine let go serves the next reader of its language,
+// as many kept as asked; a worker switched back and forth between languages reads as a fresh
+// one; a language with no data fails only its own readings.
 import { afterAll, describe, expect, it } from 'vitest';
 import { languageData, tesseractEngine } from '../src/vision/engines/tesseract.ts';
-import { reader } from '../src/vision/engines/tesseract-reader.ts';
+import { keepSpares, reader } from '../src/vision/engines/tesseract-reader.ts';
 import { prepareImage } from '../src/vision/image.ts';
 import { BLOCK } from '../src/vision/tesseractRead.ts';
 import { characterErrorRate, picture } from './fixtures/pictures.ts';
@@ -31,6 +32,25 @@ describe('the reader', () => {
       engine.close();
     }
     expect(() => engine.read(data, width, height, BLOCK, 0)).toThrow(TypeError);
+  });
+
+  it('hands an engine let go to the next reader of its language, keeping as many as asked', async () => {
+    const { data, width, height } = await pixelsOf('de.png');
+    keepSpares(1);
+    try {
+      reader('deu', await languageData('deu')).close();
+      // No data given: only the spare engine can read.
+      const spare = reader('deu', {});
+      const lines = spare.read(data, width, height, BLOCK, 0);
+      expect(characterErrorRate(picture('de.png').text, textOf(lines))).toBeLessThan(0.03);
+      spare.close();
+      reader('fra', await languageData('fra')).close();
+      expect(() => reader('deu', {})).toThrow(/cannot load deu/);
+      reader('fra', {}).close();
+    } finally {
+      keepSpares(0);
+    }
+    expect(() => reader('fra', {})).toThrow(/cannot load fra/);
   });
 });
 

@@ -24,6 +24,8 @@ export class SettingsPage {
 
   async choose(label: 'On this device' | 'On the server' | 'Automatic'): Promise<void> {
     await this.recognition.click();
+    // As a person waits for the sheet to settle: the kept list arriving moves the choices.
+    await this.kept.locator('li').first().waitFor();
     await this.sheet.getByRole('radio', { name: label }).click();
     await this.sheet.waitFor({ state: 'detached' });
   }

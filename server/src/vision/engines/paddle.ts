@@ -22,12 +22,14 @@ const failure = (message: Reply): Error =>
   new Error('error' in message ? message.error : 'PaddleOCR worker answered out of turn');
 
 /**
- * A worker's threads: twice its share of the cores. A picture read alone uses several, and idle
- * threads do not spin, so a full pool costs little (measured against one share: same at 8
- * concurrent).
+ * A worker's threads: its share of the half of the cores that Tesseract's workers leave. A
+ * picture read alone still spreads over the idle workers, which read its batches of lines; more
+ * threads a worker cost more core-seconds a picture for no more pictures a second (measured on
+ * 15 cores, 4 workers: 1.1-1.2 core-s a picture at 8 threads, 0.7-0.9 at 2, and 40 % more
+ * pictures a second at 4 concurrent).
  */
 export const workerThreads = (poolSize: number): number =>
-  Math.max(1, Math.round((2 * availableParallelism()) / poolSize));
+  Math.max(1, Math.round(availableParallelism() / (2 * poolSize)));
 
 export function paddleEngine(poolSize: number): Engine {
   const threads = workerThreads(poolSize);

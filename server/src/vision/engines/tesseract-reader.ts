@@ -12,20 +12,28 @@ export interface Reader {
     rotateRadians: number,
     region?: Region,
   ): FoundLine[];
-  /** Gives the engine's memory back at once. */
+  /** Lets the engine go at once: kept spare for the next reader of its language, or ended. */
   close(): void;
 }
 
-const ADDON = new URL('../../../native/build/tesseract.node', import.meta.url);
-
-/** Tesseract for `language` ("a+b": both), from its data files' bytes by file name. */
-export function reader(language: string, files: Record<string, Uint8Array>): Reader {
-  // Loaded on first need: the server's own thread never reads with it.
-  const { Reader } = createRequire(import.meta.url)(ADDON.pathname) as {
-    Reader: new (language: string, files: Record<string, Uint8Array>) => Reader;
-  };
-  return new Reader(language, files);
+interface Addon {
+  Reader: new (language: string, files: Record<string, Uint8Array>) => Reader;
+  keepSpares(count: number): void;
 }
+
+const ADDON = new URL('../../../native/build/tesseract.node', import.meta.url);
+// Loaded on first need: the server's own thread never reads with it.
+const addon = (): Addon => createRequire(import.meta.url)(ADDON.pathname) as Addon;
+
+/**
+ * Tesseract for `language` ("a+b": both): a spare engine of that language, else one loaded from
+ * its data files' bytes by file name.
+ */
+export const reader = (language: string, files: Record<string, Uint8Array>): Reader =>
+  new (addon().Reader)(language, files);
+
+/** How many engines let go the process keeps spare, all languages and threads together. */
+export const keepSpares = (count: number): void => addon().keepSpares(count);
 
 /** A look at raw pixels: no file is written or decoded on the way. */
 export const lookWith =

@@ -2,33 +2,28 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Pixels } from '../../../../core/ocr/pixels.ts';
 import { readBlock, readLayout, readPage, type Reading } from '../tesseractRead.ts';
-import { lookWith, reader, type Reader } from './tesseract-reader.ts';
+import { keepSpares, lookWith, reader, type Reader } from './tesseract-reader.ts';
 import type { Reply, Request } from './tesseract-protocol.ts';
 import { collectSoon } from './threads.ts';
 
 const port = parentPort;
 if (!port) throw new Error('tesseract-worker runs as a worker thread');
-/** Languages kept loaded, the one least recently loaded let go past them. */
-const { kept } = workerData as { kept: number };
-const readers = new Map<string, Reader>();
-let current: Reader | undefined;
+keepSpares((workerData as { spares: number }).spares);
+let current: { language: string; reader: Reader } | undefined;
 
+/** The language read from now on; the one before is let go, spare for whichever thread wants it. */
 function load(language: string, files: Record<string, Uint8Array>): void {
-  current = readers.get(language) ?? reader(language, files);
-  readers.delete(language);
-  readers.set(language, current);
-  for (const [old, engine] of readers) {
-    if (readers.size <= kept) break;
-    readers.delete(old);
-    engine.close();
-  }
+  if (current?.language === language) return;
+  const next = reader(language, files);
+  current?.reader.close();
+  current = { language, reader: next };
 }
 
 const raw = async (picture: Pixels): Promise<Pixels> => picture;
 
 async function read(request: Extract<Request, { read: string }>): Promise<Reading> {
   if (!current) throw new Error('No language loaded');
-  const look = lookWith(current);
+  const look = lookWith(current.reader);
   const { read: how, picture, region } = request;
   if (how === 'page') return readPage(look, picture, raw);
   const { lines, sureCharacters, confidence } =

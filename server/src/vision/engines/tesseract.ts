@@ -127,9 +127,17 @@ function read(worker: Worker, request: Extract<Request, { read: string }>): Prom
   return reading;
 }
 
-/** A worker thread with `kept` languages loaded at most, `language` the first. */
-async function start(language: string, kept: number): Promise<Worker> {
-  const worker = tsWorker(new URL('./tesseract-worker.ts', import.meta.url), { kept });
+/**
+ * Engines let go that the process keeps, for whichever worker reads their language next (some
+ * 10-50 MB each): with the workers' own, a day's usual languages stay loaded.
+ */
+const SPARE_ENGINES = 16;
+
+/** A worker thread reading `language`. */
+async function start(language: string): Promise<Worker> {
+  const worker = tsWorker(new URL('./tesseract-worker.ts', import.meta.url), {
+    spares: SPARE_ENGINES,
+  });
   try {
     return await load(worker, language);
   } catch (error) {
@@ -144,9 +152,9 @@ export interface TesseractEngine extends Engine {
   /** Reads a page as `recognize` does (upright, small print enlarged) and says how sure. */
   page(picture: Pixels, language: string): Promise<Reading>;
   /**
-   * Reads a region (none: the whole picture, as one block) with each language in turn, on a
-   * worker that keeps the languages it has loaded: switching back then costs nothing. Stops at
-   * the first reading that is `enough`.
+   * Reads a region (none: the whole picture, as one block) with each language in turn, their
+   * engines kept spare after: comparing again costs no loads. Stops at the first reading that
+   * is `enough`.
    */
   compare(
     picture: Pixels,
@@ -155,9 +163,6 @@ export interface TesseractEngine extends Engine {
     enough: (reading: Reading, index: number) => boolean,
   ): Promise<Reading[]>;
 }
-
-/** Languages a comparing worker keeps loaded (some 10-50 MB each). */
-const COMPARED_LANGUAGES = 8;
 
 /**
  * Half the workers stay however long they idle; each of the others gives its memory back once
@@ -168,18 +173,18 @@ const POOL_OPTIONS = (size: number) => ({ keep: Math.ceil(size / 2), idleMs: 15_
 
 export function tesseractEngine(poolSize: number): TesseractEngine {
   const destroy = async (worker: Worker): Promise<void> => void (await worker.terminate());
-  // A reading worker holds one language: switching costs a load (15-150 ms), a new worker a thread too.
+  // A worker reads one language at a time: switching costs a load (10-150 ms) unless a spare
+  // engine of it is kept, a new worker a thread too.
   const pool = new WorkerPool<Worker>(
     poolSize,
-    { create: (language) => start(language, 1), destroy, reload: load },
+    { create: start, destroy, reload: load },
     POOL_OPTIONS(poolSize),
   );
-  // Workers that gather languages as comparisons need them, all under one key and kept apart,
-  // so that neither reading in one language nor another comparison evicts them; the extra ones
-  // retire once idle.
+  // Comparing workers, under one key and kept apart from the readers: a comparison holds no
+  // reading up. The extra ones retire once idle.
   const comparing = new WorkerPool<Worker>(
     poolSize,
-    { create: () => start('eng', COMPARED_LANGUAGES), destroy },
+    { create: () => start('eng'), destroy },
     { keep: 1 },
   );
   return {
