@@ -8,6 +8,7 @@
 #include <tesseract/resultiterator.h>
 
 #include <algorithm>
+#include <cctype>
 #include <atomic>
 #include <list>
 #include <map>
@@ -75,6 +76,13 @@ const uint8_t *Bytes(napi_env env, napi_value value, size_t *length) {
     return nullptr;
   }
   return static_cast<const uint8_t *>(data);
+}
+
+bool Blank(const char *text) {
+  for (; *text != '\0'; text++) {
+    if (!std::isspace(static_cast<unsigned char>(*text))) return false;
+  }
+  return true;
 }
 
 Napi::Object Box(Napi::Env env, int x0, int y0, int x1, int y1) {
@@ -204,12 +212,19 @@ class Reader : public Napi::ObjectWrap<Reader> {
     std::unique_ptr<tesseract::ResultIterator> it(api_->GetIterator());
     if (it && !it->Empty(tesseract::RIL_WORD)) {
       Napi::Array words;
+      bool begun = false;  // a line has begun and none of its words is kept yet
       do {
-        if (it->IsAtBeginningOf(tesseract::RIL_TEXTLINE)) {
+        if (it->IsAtBeginningOf(tesseract::RIL_TEXTLINE)) begun = true;
+        // A word without characters (what is left of a picture or a smudge) is no text, and its
+        // line would cover the lines around it.
+        std::unique_ptr<char[]> text(it->GetUTF8Text(tesseract::RIL_WORD));
+        if (!text || Blank(text.get())) continue;
+        if (begun) {
           auto line = Found(env, *it, tesseract::RIL_TEXTLINE);
           words = Napi::Array::New(env);
           line.Set("words", words);
           lines.Set(lines.Length(), line);
+          begun = false;
         }
         words.Set(words.Length(), Found(env, *it, tesseract::RIL_WORD));
       } while (it->Next(tesseract::RIL_WORD));

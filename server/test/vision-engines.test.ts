@@ -133,7 +133,8 @@ describe('every language in its own script', () => {
   // page tilted 8 degrees as Ukrainian, a Korean one as English (its tilt taken from junk
   // words), small Persian print as Bengali, Armenian upside down as Thai, Tamil upside down
   // (its model writes joiners) as Arabic, Japanese lying a quarter turn as Icelandic, Tamil in
-  // two columns as Thai.
+  // two columns as Thai; a Punjabi photo as English, its lines swallowed by a line of no
+  // characters that the engine found over them.
   it.each([
     ['ru.png', 'ru', 0.05],
     ['ru.png', '', 0.05],
@@ -145,6 +146,7 @@ describe('every language in its own script', () => {
     ['ar.png', '', 0.1],
     ['ja.png', '', 0.2],
     ['km-photo.jpg', '', 0.1],
+    ['pa-photo.jpg', '', 0.05],
     ['tr-photo.jpg', '', 0.05],
     ['lt.png', '', 0.03],
     ['sk.png', '', 0.03],
