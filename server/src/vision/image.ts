@@ -50,10 +50,3 @@ export async function enginePixels(bytes: Buffer, maxSide: number): Promise<numb
     return 0;
   }
 }
-
-/** A lossless file of prepared pixels, for an engine that reads only files. */
-export const toPng = ({ data, width, height }: Pixels): Promise<Buffer> =>
-  sharp(data, { raw: { width, height, channels: 4 } })
-    .removeAlpha()
-    .png({ compressionLevel: 1 })
-    .toBuffer();

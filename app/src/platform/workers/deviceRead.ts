@@ -110,7 +110,6 @@ async function prepare(
   };
 }
 
-/** A lossless file of pixels for Tesseract; a canvas writes no resolution into it. */
 /** A look of tesseract.js at a PNG, its lines as the page reading takes them. */
 const lookWith =
   (worker: TesseractWorker): Look<Blob> =>
@@ -129,6 +128,7 @@ const lookWith =
     );
   };
 
+/** A lossless file of pixels for Tesseract; a canvas writes no resolution into it. */
 function toPng({ data, width, height }: Pixels): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
   const pixels = new ImageData(new Uint8ClampedArray(data), width, height);

@@ -173,7 +173,7 @@ const POOL_OPTIONS = (size: number) => ({ keep: Math.ceil(size / 2), idleMs: 15_
 
 export function tesseractEngine(poolSize: number): TesseractEngine {
   const destroy = async (worker: Worker): Promise<void> => void (await worker.terminate());
-  // A worker reads one language at a time: switching costs a load (10-150 ms) unless a spare
+  // A worker reads one language at a time: switching costs a load (10-225 ms) unless a spare
   // engine of it is kept, a new worker a thread too.
   const pool = new WorkerPool<Worker>(
     poolSize,
