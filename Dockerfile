@@ -28,7 +28,7 @@ RUN apt-get update \
   && ln -s "$(ls /usr/lib/*-linux-gnu/libjemalloc.so.2)" /usr/local/lib/libjemalloc.so.2
 ENV NODE_ENV=production \
     LD_PRELOAD=/usr/local/lib/libjemalloc.so.2 \
-    MALLOC_CONF=background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0 \
+    MALLOC_CONF=background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0,oversize_threshold:0 \
     MALLOC_ARENA_MAX=2 \
     NODE_OPTIONS=--expose-gc \
     QUORVANTI_HOST=0.0.0.0 \

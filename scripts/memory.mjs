@@ -9,7 +9,11 @@ const MULTIARCH = { x64: 'x86_64', arm64: 'aarch64' };
  * `env` with what a server needs added. jemalloc where the system has it (Debian's
  * libjemalloc2): dozens of engine threads allocate and free picture-sized buffers, and glibc
  * keeps much of what they free; jemalloc's background thread hands freed pages back within a
- * second. Without it, glibc with few heaps and big blocks
+ * second. Blocks of every size are kept and reused that way: jemalloc's own default sends those
+ * over 8 MB (a model's layers at 1280 pixels) to an arena that hands them back at once, and the
+ * pages fetched anew for every model run cost PaddleOCR half its speed and its first pictures
+ * after a start (measured: 13 million page faults against 2.7 for the same pictures, 2.3 against
+ * 4.7 pictures/s). Without it, glibc with few heaps and big blocks
  * mapped on their own (MALLOC_ARENA_MAX also tells sharp it may use every core). The collector
  * is exposed so that engine workers can drop a read picture's buffers once they fall quiet.
  */
@@ -19,7 +23,8 @@ export function memoryEnv(env = process.env) {
     process.platform === 'linux' && existsSync(jemalloc)
       ? {
           LD_PRELOAD: jemalloc,
-          MALLOC_CONF: 'background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0',
+          MALLOC_CONF:
+            'background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0,oversize_threshold:0',
         }
       : {};
   return {
