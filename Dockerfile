@@ -42,8 +42,8 @@ COPY --from=build /src/server server
 COPY --from=build /src/app/package.json app/package.json
 COPY --from=build /src/app/dist app/dist
 # Debian's Tesseract data, which the service reads most languages with (the same list as npm start).
-COPY --from=build /src/scripts/ensure.mjs scripts/ensure.mjs
-RUN node --input-type=module -e "(await import('./scripts/ensure.mjs')).installLanguageData()" \
+COPY --from=build /src/scripts/ensure.mjs /src/scripts/memory.mjs scripts/
+RUN node --input-type=module -e "(await import('./scripts/ensure.mjs')).installServerPackages()" \
   && rm -rf /var/lib/apt/lists/*
 RUN mkdir -p /data && chown node:node /data
 USER node

@@ -3,6 +3,7 @@ import { execFileSync, execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { JEMALLOC } from './memory.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -155,22 +156,26 @@ export function ensureBenchTools() {
   installDebian({ ...TEST_PACKAGES, ...BENCH_PACKAGES }, 'The benchmarks need');
 }
 
-/** Tesseract's data from Debian, as root (the Docker image's build); else fails, naming the packages. */
-export function installLanguageData() {
-  installDebian(LANGUAGE_PACKAGES, 'Text detection reads best with');
+/** What the server reads and keeps its memory best with: Tesseract's data, and jemalloc. */
+const SERVER_PACKAGES = { ...LANGUAGE_PACKAGES, libjemalloc2: () => existsSync(JEMALLOC) };
+
+/** The server's Debian packages, as root (the Docker image's build); else fails, naming them. */
+export function installServerPackages() {
+  installDebian(SERVER_PACKAGES, 'Text detection reads best with');
 }
 
 /**
- * Before serving: Tesseract's data from Debian. Without it, Russian and Khmer answer that their
- * hint is unsupported and the other languages read with the npm packages' data, more slowly.
+ * Before serving: the server's Debian packages. Without Tesseract's data, Russian and Khmer
+ * answer that their hint is unsupported and the other languages read with the npm packages'
+ * data, more slowly; without jemalloc, the server stays at the size of its largest burst.
  */
-export function ensureLanguageData() {
+export function ensureServerPackages() {
   try {
-    installLanguageData();
+    installServerPackages();
   } catch (error) {
     const reason = error instanceof Error ? error.message : error;
     console.warn(
-      `${reason}\nServing without them, Russian and Khmer unsupported, the rest slower.`,
+      `${reason}\nServing without them: Russian and Khmer unsupported, the rest slower and larger.`,
     );
   }
 }

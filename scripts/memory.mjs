@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { arch } from 'node:os';
 
 const MULTIARCH = { x64: 'x86_64', arm64: 'aarch64' };
+/** Where Debian's libjemalloc2 puts the library. */
+export const JEMALLOC = `/usr/lib/${MULTIARCH[arch()] ?? arch()}-linux-gnu/libjemalloc.so.2`;
 
 /**
  * `env` with what a server needs added. jemalloc where the system has it (Debian's
@@ -18,11 +20,10 @@ const MULTIARCH = { x64: 'x86_64', arm64: 'aarch64' };
  * is exposed so that engine workers can drop a read picture's buffers once they fall quiet.
  */
 export function memoryEnv(env = process.env) {
-  const jemalloc = `/usr/lib/${MULTIARCH[arch()] ?? arch()}-linux-gnu/libjemalloc.so.2`;
   const preload =
-    process.platform === 'linux' && existsSync(jemalloc)
+    process.platform === 'linux' && existsSync(JEMALLOC)
       ? {
-          LD_PRELOAD: jemalloc,
+          LD_PRELOAD: JEMALLOC,
           MALLOC_CONF:
             'background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0,oversize_threshold:0',
         }

@@ -3,13 +3,13 @@ import { spawn } from 'node:child_process';
 import { memoryEnv } from './memory.mjs';
 import {
   buildApp,
-  ensureLanguageData,
   ensureNodeModules,
+  ensureServerPackages,
   ensureTesseractReader,
 } from './ensure.mjs';
 
 await ensureNodeModules();
-ensureLanguageData();
+ensureServerPackages();
 await ensureTesseractReader();
 await buildApp();
 console.log('Starting the server...');
