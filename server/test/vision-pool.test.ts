@@ -91,6 +91,74 @@ describe('WorkerPool', () => {
     expect(await pool.use('x', async (w) => w)).not.toBe(broken);
   });
 
+  describe('a failed job', () => {
+    const fail = async (): Promise<never> => {
+      throw new Error('worker died');
+    };
+
+    it('has a kept worker replaced at once, so later jobs start nothing', async () => {
+      const { pool, factory } = fakePool(2);
+      await pool.start('x');
+      await expect(pool.use('x', fail)).rejects.toThrow('worker died');
+      await tick();
+      expect(factory.create).toHaveBeenCalledTimes(3);
+      const [a, b] = [held(), held()];
+      const both = [pool.use('x', a.job), pool.use('x', b.job)];
+      await tick();
+      expect(factory.create).toHaveBeenCalledTimes(3);
+      a.release();
+      b.release();
+      expect(new Set((await Promise.all(both)).map((worker) => worker.id))).toEqual(
+        new Set([2, 3]),
+      );
+    });
+
+    it('gives a job that waited the replacement once it has loaded', async () => {
+      const { pool } = fakePool(1);
+      const broken = await pool.use('x', async (worker) => worker);
+      const failing = pool.use('x', fail);
+      const waiting = pool.use('x', async (worker) => worker);
+      await expect(failing).rejects.toThrow('worker died');
+      expect(await waiting).not.toBe(broken);
+    });
+
+    it('has a worker whose switch failed replaced for the key it last read', async () => {
+      const { pool, factory } = reloadingPool(2);
+      await pool.start('eng');
+      factory.reload.mockRejectedValueOnce(new Error('no data'));
+      await expect(pool.use('qqq', async (worker) => worker)).rejects.toThrow('no data');
+      await tick();
+      expect(factory.create).toHaveBeenLastCalledWith('eng');
+      expect(pool.started).toBe(2);
+    });
+
+    it('still serves a job that waited when the replacement fails to load', async () => {
+      const { pool, factory } = fakePool(1);
+      await pool.start('x');
+      factory.create.mockRejectedValueOnce(new Error('no model'));
+      const failing = pool.use('x', fail);
+      const waiting = pool.use('x', async () => 'ran');
+      await expect(failing).rejects.toThrow('worker died');
+      await expect(waiting).resolves.toBe('ran');
+    });
+
+    it.each([
+      ['past the kept ones', { keep: 1 }, false, 2],
+      ['whose replacement fails to load', {}, true, 3],
+    ])(
+      'leaves a worker %s gone until work asks',
+      async (_, options: PoolOptions, replacementFails, created) => {
+        const { pool, factory } = fakePool(2, options);
+        await pool.start('x');
+        if (replacementFails) factory.create.mockRejectedValueOnce(new Error('no model'));
+        await expect(pool.use('x', fail)).rejects.toThrow('worker died');
+        await tick();
+        expect(pool.started).toBe(1);
+        expect(factory.create).toHaveBeenCalledTimes(created);
+      },
+    );
+  });
+
   it('passes a failed start to the job that waited for it, and recovers', async () => {
     const { pool, factory } = fakePool(1);
     factory.create.mockRejectedValueOnce(new Error('no model'));

@@ -1,9 +1,10 @@
 /**
  * Engine workers, kept warm. `start` loads them all; past the few kept at idle, one left idle for
- * a while retires, giving its memory back, and one is started again under load. Each
- * worker is loaded for one key (a language) at a time. A job goes to an idle worker of its key,
- * else to an idle worker switched to its key (the one that served it before, else the one idle
- * longest), else to a new worker while there is room, else it waits its turn.
+ * a while retires, giving its memory back, and one is started again under load. A kept worker
+ * whose job failed is replaced at once. Each worker is loaded for one key (a language) at a
+ * time. A job goes to an idle worker of its key, else to an idle worker switched to its key (the
+ * one that served it before, else the one idle longest), else to a new worker while there is
+ * room, else it waits its turn.
  */
 export interface WorkerFactory<W> {
   create(key: string): Promise<W>;
@@ -33,6 +34,8 @@ interface Slot<W> {
   key: string;
   /** Keys this worker was loaded for, most recent last: switching back to one is cheaper. */
   keys: string[];
+  /** The key of its last job that ran, or of its start: one it is known to load and read. */
+  sound?: string;
   worker: Promise<W>;
   busy: boolean;
   /** When it last fell idle, in uses of the pool: the smallest has idled longest. */
@@ -93,8 +96,10 @@ export class WorkerPool<W> {
       healthy = true;
       return result;
     } finally {
-      if (healthy) this.#idle(slot);
-      else this.#retire(slot);
+      if (healthy) {
+        slot.sound = slot.key;
+        this.#idle(slot);
+      } else this.#replace(slot);
       this.#dispatch();
     }
   }
@@ -111,6 +116,7 @@ export class WorkerPool<W> {
       this.#slots.map(async (slot) => {
         try {
           await slot.worker;
+          slot.sound ??= slot.key;
           if (!slot.busy) this.#idle(slot);
         } catch (error) {
           this.#retire(slot);
@@ -209,6 +215,29 @@ export class WorkerPool<W> {
       if (!slot) return;
       this.#queue.shift()?.grant(slot);
     }
+  }
+
+  /**
+   * Retires a worker whose job failed. One the pool keeps is started again at once, for the key
+   * it last read (a failed switch may be the fault), so that no later job waits for its load;
+   * one that never read, and a replacement that fails to load, are left to the next job.
+   */
+  #replace(slot: Slot<W>): void {
+    this.#retire(slot);
+    const { sound } = slot;
+    if (this.#closed || sound === undefined || this.#slots.length >= this.#keep) return;
+    const fresh = this.#create(sound, true);
+    this.#slots.push(fresh);
+    fresh.worker
+      .then(
+        () => {
+          if (!this.#slots.includes(fresh)) return; // the pool closed meanwhile
+          fresh.sound = sound;
+          this.#idle(fresh);
+        },
+        () => this.#retire(fresh),
+      )
+      .finally(() => this.#dispatch());
   }
 
   #retire(slot: Slot<W>): void {
