@@ -214,11 +214,12 @@ describe('WorkerPool', () => {
     expect(factory.create).toHaveBeenCalledTimes(1);
   });
 
-  it('fails the job whose switch failed and starts a fresh worker for the next', async () => {
+  it('fails the job whose switch failed, stops its worker and starts a fresh one for the next', async () => {
     const { pool, factory } = reloadingPool(1);
     const first = await pool.use('eng', async (w) => w.id);
     factory.reload.mockRejectedValueOnce(new Error('no data'));
     await expect(pool.use('fra', async () => 'ran')).rejects.toThrow('no data');
+    expect(factory.destroy).toHaveBeenCalledWith(expect.objectContaining({ id: first }));
     const next = await pool.use('fra', async (w) => ({ ...w }));
     expect(next.key).toBe('fra');
     expect(next.id).not.toBe(first);

@@ -172,9 +172,15 @@ export class WorkerPool<W> {
     other.keys = [...other.keys.filter((k) => k !== key), key];
     // A reload that fails fails its job, which retires the worker.
     other.worker = other.worker.then(async (worker) => {
-      const loaded = await reload(worker, key);
-      if (loaded !== worker) other.keys = [key]; // a replacement holds only the new key
-      return loaded;
+      try {
+        const loaded = await reload(worker, key);
+        if (loaded !== worker) other.keys = [key]; // a replacement holds only the new key
+        return loaded;
+      } catch (error) {
+        // Retired for it, the slot no longer holds the worker: it is stopped here or never.
+        void this.#factory.destroy(worker).catch(() => {});
+        throw error;
+      }
     });
     return this.#busy(other);
   }
