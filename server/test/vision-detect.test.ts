@@ -68,7 +68,8 @@ describe('a picture without a hint that PaddleOCR reads', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     };
-    await until(() => service.load().paddle.waiting === 1);
+    // The hinted picture reaches the engine once decoded, which may end after the other queues.
+    await until(() => service.load().paddle.waiting === 1 && releases.length > 0);
     // PaddleOCR's one place is taken: the unhinted picture has not reached the engine.
     expect(releases).toHaveLength(1);
     // Its language found, it waits there without Tesseract's one place: a German page is read.
