@@ -15,9 +15,9 @@ export const JEMALLOC = `/usr/lib/${MULTIARCH[arch()] ?? arch()}-linux-gnu/libje
  * over 8 MB (a model's layers at 1280 pixels) to an arena that hands them back at once, and the
  * pages fetched anew for every model run cost PaddleOCR half its speed and its first pictures
  * after a start (measured: 13 million page faults against 2.7 for the same pictures, 2.3 against
- * 4.7 pictures/s). Without it, glibc with few heaps and big blocks
- * mapped on their own (MALLOC_ARENA_MAX also tells sharp it may use every core). The collector
- * is exposed so that engine workers can drop a read picture's buffers once they fall quiet.
+ * 4.7 pictures/s). Without jemalloc, glibc with few heaps and big blocks mapped on their own
+ * (MALLOC_ARENA_MAX also tells sharp it may use every core). The collector is exposed so that
+ * engine workers can drop a read picture's buffers once they fall quiet.
  */
 export function memoryEnv(env = process.env) {
   const preload =

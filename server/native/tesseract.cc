@@ -1,7 +1,7 @@
 // Native Tesseract for the text detection service: one engine for one language, read from data
 // given in memory, reading raw RGBA pixels. Every call is synchronous: a reader belongs to one
 // worker thread, which the pool keeps to one reading at a time. An engine let go is kept spare
-// for the next reader of its language, in any thread: a load costs 10-150 ms, a spare nothing.
+// for the next reader of its language, in any thread: a load costs 10-225 ms, a spare nothing.
 #include <napi.h>
 #include <allheaders.h>
 #include <tesseract/baseapi.h>
