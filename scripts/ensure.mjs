@@ -180,10 +180,11 @@ export function ensureServerPackages() {
   }
 }
 
-/** Tesseract's library and headers, which the service's native reader is built against. */
+/** Tesseract's library and headers, which the service's native reader is built against, and g++. */
 const READER_PACKAGES = {
   'libtesseract-dev': () => existsSync('/usr/include/tesseract/baseapi.h'),
   'pkg-config': () => onPath('pkg-config'),
+  'g++': () => onPath('g++'),
 };
 const READER_SOURCE = `${root}server/native/tesseract.cc`;
 /** Where the service loads the reader from (`server/src/vision/engines/tesseract-reader.ts`). */
