@@ -287,8 +287,11 @@ describe('Album selection and batch scan', () => {
       failedList: [false, true],
       isHistory: true,
     });
-    expect(screen.queryByTestId('album.batchProgress')).toBeNull();
-    expect(screen.queryByTestId('album.selectedCount')).toBeNull();
+    // The dialog and the selection end around the push; the screen may draw that a moment later.
+    await waitFor(() => {
+      expect(screen.queryByTestId('album.batchProgress')).toBeNull();
+      expect(screen.queryByTestId('album.selectedCount')).toBeNull();
+    });
   });
 
   it('"Cancel" stops the batch: nothing opens, the selection stays', async () => {
