@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineDataRoutes } from '../src/vision/engineData.ts';
-import { model } from '../src/vision/engines/ppocr.ts';
+import { model, modelBytes } from '../src/vision/engines/ppocr.ts';
 import { languageFile } from '../src/vision/engines/tesseract.ts';
 
 let app: FastifyInstance;
@@ -23,6 +23,14 @@ describe('engine data for reading on the device', () => {
     const bytes = readFileSync(file);
     expect(response.rawPayload.equals(bytes)).toBe(true);
     expect(response.headers['content-length']).toBe(String(bytes.length));
+  });
+
+  it('serves a model as the service runs it, fused', async () => {
+    const name = 'ch_PP-OCRv4_det_infer.onnx';
+    const response = await app.inject(`/ocr/models/${name}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.rawPayload.equals(Buffer.from(modelBytes(name)))).toBe(true);
+    expect(response.rawPayload.equals(readFileSync(model(name)))).toBe(false);
   });
 
   it('serves a plain language file gzipped, as the engine on the device inflates it', async () => {

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { MODEL_FILES } from '../../../core/paddleModels.ts';
-import { model } from './engines/ppocr.ts';
+import { model, modelBytes } from './engines/ppocr.ts';
 import { gzipped, languageFile } from './engines/tesseract.ts';
 import { LANGUAGES } from './languages.ts';
 
@@ -23,9 +22,20 @@ function fileFor(kind: string, name: string): string | undefined {
 
 const compress = promisify(gzip);
 
+/** Fused once, when a device first asks (a tenth of a second for the largest). */
+const models = new Map<string, Buffer>();
+function modelFile(name: string): Buffer {
+  const known = models.get(name);
+  if (known) return known;
+  const bytes = modelBytes(name);
+  const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  models.set(name, body);
+  return body;
+}
+
 /**
- * The engines' data for the app's reading on the device, from the very files the service reads,
- * so both read alike. The app's service worker keeps what it downloads. Language data goes
+ * The engines' data for the app's reading on the device, the very bytes the service reads, so
+ * both read alike. The app's service worker keeps what it downloads. Language data goes
  * gzipped (a plain file about half as large on the wire), which the engine on the device
  * inflates as it does the npm packages' files.
  */
@@ -35,11 +45,13 @@ export async function engineDataRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { kind, name } = request.params;
       const file = fileFor(kind, name);
-      const size = file && (await stat(file).catch(() => undefined))?.size;
-      if (!file || size === undefined) return reply.code(404).send({ error: 'Not found' });
+      const found = file && (await stat(file).catch(() => undefined));
+      if (!file || !found) return reply.code(404).send({ error: 'Not found' });
       reply.header('content-type', 'application/octet-stream').header('cache-control', 'no-cache');
-      if (kind === 'models')
-        return reply.header('content-length', size).send(createReadStream(file));
+      if (kind === 'models') {
+        const body = modelFile(name);
+        return reply.header('content-length', body.length).send(body);
+      }
       const bytes = await readFile(file);
       const body = gzipped(bytes) ? bytes : await compress(bytes);
       return reply.header('content-length', body.length).send(body);

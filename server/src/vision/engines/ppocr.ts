@@ -15,6 +15,7 @@ import type { Pixels } from '../../../../core/ocr/pixels.ts';
 import { PADDLE_KEYS, PADDLE_MODELS } from '../../../../core/paddleModels.ts';
 import type { Line } from '../engine.ts';
 import { toLines } from '../paddleRead.ts';
+import { fuseModel } from './fuse.ts';
 
 /** Nothing is fetched: the models ship in their package. */
 const MODELS = join(
@@ -23,6 +24,12 @@ const MODELS = join(
 );
 export const model = (file: string): string => join(MODELS, file);
 const FILES: Record<ModelName, string> = PADDLE_MODELS;
+
+/** A file of the models as the engines read it: a model with its long-hand steps fused. */
+export function modelBytes(file: string): Uint8Array {
+  const bytes = readFileSync(model(file));
+  return file.endsWith('.onnx') ? fuseModel(bytes) : bytes;
+}
 
 function runtime(threads: number): Runtime {
   // Without the arena, what a picture needed is given back after it, instead of each worker
@@ -35,7 +42,7 @@ function runtime(threads: number): Runtime {
     extra: { session: { intra_op: { allow_spinning: '0' } } },
   };
   return onnxRuntime(
-    (name) => InferenceSession.create(model(FILES[name]), options),
+    (name) => InferenceSession.create(modelBytes(FILES[name]), options),
     (data, dims) => new Tensor('float32', data, dims),
   );
 }
