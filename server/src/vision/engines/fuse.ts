@@ -1,7 +1,7 @@
 // The PaddleOCR models as exported spell out in elementwise steps what a convolution or a single
 // activation does, and every step is one more pass over a picture's feature maps. Written
-// shorter, the same arithmetic costs the detector about a fifth less and the recogniser a
-// quarter; outputs agree to float rounding.
+// shorter, the same arithmetic takes the detector about a fifth less time and the recogniser a
+// third less (one thread); outputs agree to float rounding.
 import onnxProto from 'onnx-proto';
 
 const { onnx } = onnxProto;
