@@ -92,7 +92,7 @@ describe('fusing the models', () => {
     node('Mul', [input, `${out}.s`], `${out}.m`),
     node('Add', [`${out}.m`, `${out}.b`], out),
   ];
-  it.each<[string, Node[], string[], string[], number?]>([
+  it.each<[string, Node[], string[], string[], { opset?: number; dims?: number[] }?]>([
     [
       'an affine block after a convolution, and hard swish',
       [
@@ -120,13 +120,34 @@ describe('fusing the models', () => {
       ],
       ['y'],
       ['HardSigmoid', 'Mul'],
-      9,
+      { opset: 9 },
     ],
     [
-      'nothing where the convolution pads: the shift would reach its border',
+      'an affine block before a padded convolution, which the shift cannot enter: a convolution a channel each',
       [...affine('x', 'a', 0.6, 0.9), weights('w', CHANNELS, 3, 3), conv('a', 'w', 'y', 3, 1)],
       ['y'],
-      ['Mul', 'Add', 'Conv'],
+      ['Conv', 'Conv'],
+    ],
+    [
+      'the same before a one-dimensional convolution',
+      [
+        ...affine('x', 'a', 0.6, 0.9),
+        constant(
+          'w',
+          [CHANNELS, 3, 3],
+          Array.from({ length: CHANNELS * 9 }, (_, i) => Math.cos(i)),
+        ),
+        node('Conv', ['a', 'w'], 'y', [ints('kernel_shape', [3]), ints('pads', [1, 1])]),
+      ],
+      ['y'],
+      ['Conv', 'Conv'],
+      { dims: [1, 3, 13] },
+    ],
+    [
+      'nothing where the block is read by other than convolutions',
+      [...affine('x', 'a', 0.6, 0.9), node('Relu', ['a'], 'y')],
+      ['y'],
+      ['Mul', 'Add', 'Relu'],
     ],
     [
       'nothing where another node reads the convolution too',
@@ -146,7 +167,7 @@ describe('fusing the models', () => {
       ['Conv', 'Mul', 'Add'],
     ],
     [
-      'nothing where two convolutions share their weights',
+      'weights two convolutions share stay as they are',
       [
         weights('w', 3, 3, 1),
         conv('x', 'w', 'c', 1),
@@ -154,13 +175,14 @@ describe('fusing the models', () => {
         conv('y', 'w', 'z', 1),
       ],
       ['z'],
-      ['Conv', 'Mul', 'Add', 'Conv'],
+      ['Conv', 'Conv', 'Conv'],
     ],
-  ])('%s, with the same output', async (_name, nodes, outputs, left, opset) => {
-    const original = encode(nodes, outputs, opset);
+  ])('%s, with the same output', async (_name, nodes, outputs, left, options = {}) => {
+    const original = encode(nodes, outputs, options.opset);
     const fused = fuseModel(original);
     expect(ops(fused)).toEqual(left);
-    expectClose(await run(fused, [1, 3, 9, 11]), await run(original, [1, 3, 9, 11]), 1e-5);
+    const dims = options.dims ?? [1, 3, 9, 11];
+    expectClose(await run(fused, dims), await run(original, dims), 1e-5);
   });
 
   it.each([

@@ -53,12 +53,16 @@ class Graph {
     return node?.opType === opType && !this.gone.has(node) ? node : undefined;
   }
 
+  /** The nodes that read `name`; none when the graph gives it out as well. */
+  readers(name: string): Node[] {
+    if (this.outputs.has(name)) return [];
+    return (this.users.get(name) ?? []).filter((node) => !this.gone.has(node));
+  }
+
   /** The one node that reads `name`, when nothing else (nor the graph's output) does. */
   soleUser(name: string, opType: string): Node | undefined {
-    const users = (this.users.get(name) ?? []).filter((node) => !this.gone.has(node));
-    return users.length === 1 && users[0].opType === opType && !this.outputs.has(name)
-      ? users[0]
-      : undefined;
+    const users = this.readers(name);
+    return users.length === 1 && users[0].opType === opType ? users[0] : undefined;
   }
 
   /** A constant `node` alone reads, so it may change in place. */
@@ -66,6 +70,10 @@ class Graph {
     return name && this.soleUser(name, node.opType ?? '') === node
       ? this.constants.get(name)
       : undefined;
+  }
+
+  constantOf(name: string | undefined): Tensor | undefined {
+    return name ? this.constants.get(name) : undefined;
   }
 
   scalar(name: string | undefined): number | undefined {
@@ -96,12 +104,13 @@ class Graph {
   setBias(conv: Node, values: Float32Array): void {
     const own = this.ownConstant(conv.input?.[2], conv);
     if (own) return setFloats(own, values);
-    const name = `${first(conv.output)}.bias`;
-    const tensor: Tensor = {
-      name,
-      dataType: onnx.TensorProto.DataType.FLOAT,
-      dims: [values.length],
-    };
+    const name = this.constant(`${first(conv.output)}.bias`, values, [values.length], conv);
+    conv.input = [...(conv.input ?? []).slice(0, 2), name];
+  }
+
+  /** A new constant, read by `reader`. */
+  constant(name: string, values: Float32Array, dims: number[], reader: Node): string {
+    const tensor: Tensor = { name, dataType: onnx.TensorProto.DataType.FLOAT, dims };
     setFloats(tensor, values);
     this.nodes.push({
       opType: 'Constant',
@@ -109,8 +118,8 @@ class Graph {
       attribute: [{ name: 'value', type: onnx.AttributeProto.AttributeType.TENSOR, t: tensor }],
     });
     this.constants.set(name, tensor);
-    this.users.set(name, [conv]);
-    conv.input = [...(conv.input ?? []).slice(0, 2), name];
+    this.users.set(name, [reader]);
+    return name;
   }
 
   drop(...nodes: Node[]): void {
@@ -188,6 +197,47 @@ function affineBeforePointwise(graph: Graph, conv: Node): void {
   conv.input = [scale ? scale.input : shift.input, ...(conv.input ?? []).slice(1)];
 }
 
+/**
+ * `a * s + b` read by padded convolutions alone, which the shift cannot enter (it would reach
+ * their borders): a 1×1 convolution of a channel each instead. The runtime keeps convolutions
+ * in its blocked layout, so the block no longer costs the two layout changes around it.
+ */
+function affineAsConv(graph: Graph, add: Node): void {
+  const shift = graph.besideScalar(add);
+  const mul = shift && graph.producer(shift.input, 'Mul');
+  const scale = graph.besideScalar(mul);
+  if (!shift || !mul || !scale || graph.soleUser(first(mul.output), 'Add') !== add) return;
+  // Channels and spatial axes as the convolutions reading it see them, alike for all.
+  const shapes = new Set(
+    graph.readers(first(add.output)).map((reader) => {
+      const dims = reader.opType === 'Conv' ? graph.constantOf(reader.input?.[1])?.dims : undefined;
+      const group = Number(attribute(reader, 'group')?.i ?? 1);
+      return dims ? `${Number(dims[1]) * group},${dims.length - 2}` : '';
+    }),
+  );
+  const [count, axes] = [...shapes][0]?.split(',').map(Number) ?? [];
+  if (shapes.size !== 1 || !(count > 0)) return;
+  const ones = new Array<number>(axes).fill(1);
+  const name = first(add.output);
+  mul.opType = 'Conv';
+  mul.input = [
+    scale.input,
+    graph.constant(
+      `${name}.scale`,
+      new Float32Array(count).fill(scale.value),
+      [count, 1, ...ones],
+      mul,
+    ),
+    graph.constant(`${name}.shift`, new Float32Array(count).fill(shift.value), [count], mul),
+  ];
+  mul.attribute = [
+    { name: 'kernel_shape', type: onnx.AttributeProto.AttributeType.INTS, ints: ones },
+    { name: 'group', type: onnx.AttributeProto.AttributeType.INT, i: count },
+  ];
+  mul.output = add.output;
+  graph.drop(add);
+}
+
 function clipBounds(graph: Graph, clip: Node): string {
   const [, low, high] = clip.input ?? [];
   if (low !== undefined) return `${graph.scalar(low)},${graph.scalar(high)}`;
@@ -215,19 +265,22 @@ function hardSwish(graph: Graph, add: Node): void {
   graph.drop(clip, div);
 }
 
+/** Each pass sees the graph as the one before left it. */
+const PASSES: [string, (graph: Graph, node: Node) => void][] = [
+  ['Conv', affineAfterConv],
+  ['Add', hardSwish],
+  ['Conv', affineBeforePointwise],
+  ['Add', affineAsConv],
+];
+
 /** The model's bytes with its long-hand steps fused; a model with none comes back as it was. */
 export function fuseModel(bytes: Uint8Array): Uint8Array {
   const model = onnx.ModelProto.decode(bytes);
   if (!model.graph) return bytes;
-  let graph = new Graph(model.graph);
-  for (const conv of graph.nodes.filter((node) => node.opType === 'Conv'))
-    affineAfterConv(graph, conv);
-  for (const add of graph.nodes.filter((node) => node.opType === 'Add')) hardSwish(graph, add);
-  graph.finish();
-  graph = new Graph(model.graph);
-  for (const conv of graph.nodes.filter((node) => node.opType === 'Conv')) {
-    affineBeforePointwise(graph, conv);
+  for (const [opType, pass] of PASSES) {
+    const graph = new Graph(model.graph);
+    for (const node of graph.nodes.filter((n) => n.opType === opType)) pass(graph, node);
+    graph.finish();
   }
-  graph.finish();
   return onnx.ModelProto.encode(model).finish();
 }
