@@ -85,12 +85,10 @@ class Graph {
   /** The input of a binary node beside a scalar constant, and that scalar. */
   besideScalar(node: Node | undefined): { input: string; value: number } | undefined {
     const [a, b] = node?.input ?? [];
-    const [value, input] = [this.scalar(b), a];
-    if (value !== undefined && this.scalar(a) === undefined) return { input, value };
-    const swapped = this.scalar(a);
-    return swapped !== undefined && this.scalar(b) === undefined
-      ? { input: b, value: swapped }
-      : undefined;
+    const [left, right] = [this.scalar(a), this.scalar(b)];
+    if (right !== undefined && left === undefined) return { input: a, value: right };
+    if (left !== undefined && right === undefined) return { input: b, value: left };
+    return undefined;
   }
 
   /** The bias of a convolution it alone reads (zeros when it has none), else nothing. */
