@@ -22,7 +22,7 @@ function fileFor(kind: string, name: string): string | undefined {
 
 const compress = promisify(gzip);
 
-/** Fused once, when a device first asks (a tenth of a second for the largest). */
+/** Fused once, when a device first asks: about a tenth of a second a model, on this thread. */
 const models = new Map<string, Buffer>();
 function modelFile(name: string): Buffer {
   const known = models.get(name);

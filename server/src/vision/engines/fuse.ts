@@ -208,7 +208,8 @@ function affineAsConv(graph: Graph, add: Node): void {
   // Channels and spatial axes as the convolutions reading it see them, alike for all.
   const shapes = new Set(
     graph.readers(first(add.output)).map((reader) => {
-      const dims = reader.opType === 'Conv' ? graph.constantOf(reader.input?.[1])?.dims : undefined;
+      const read = reader.opType === 'Conv' && reader.input?.[0] === first(add.output);
+      const dims = read ? graph.constantOf(reader.input?.[1])?.dims : undefined;
       const group = Number(attribute(reader, 'group')?.i ?? 1);
       return dims ? `${Number(dims[1]) * group},${dims.length - 2}` : '';
     }),
