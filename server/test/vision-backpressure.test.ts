@@ -3,11 +3,14 @@
 // that hold each picture until the test lets it go.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { request as httpRequest } from 'node:http';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import type { TesseractEngine } from '../src/vision/engines/tesseract.ts';
 import { visionRoutes } from '../src/vision/index.ts';
+import { MAX_SIDE as PADDLE_SIDE } from '../src/vision/paddleRead.ts';
 import { createVisionService, type VisionService } from '../src/vision/service.ts';
+import { MAX_SIDE as TESSERACT_SIDE } from '../src/vision/tesseractRead.ts';
 import { picture } from './fixtures/pictures.ts';
 
 let app: FastifyInstance;
@@ -28,13 +31,17 @@ const held: TesseractEngine = {
   close: async () => {},
 };
 
-async function serve(workers: number, queueLimit: number): Promise<void> {
+/** `sides`: the longest side each engine takes, which a picture is weighed at. */
+async function serve(workers: number, queueLimit: number, sides = { paddle: 640, tesseract: 640 }) {
   const settings = {
     ...loadConfig({}).vision,
     poolSize: { paddle: workers, tesseract: workers },
     queueLimit: { paddle: queueLimit, tesseract: queueLimit },
   };
-  service = createVisionService(settings, { paddle: () => held, tesseract: () => held });
+  service = createVisionService(settings, {
+    paddle: () => ({ ...held, maxSide: sides.paddle }),
+    tesseract: () => ({ ...held, maxSide: sides.tesseract }),
+  });
   app = Fastify();
   await visionRoutes(app, settings, service);
 }
@@ -46,23 +53,25 @@ afterEach(async () => {
   releases = [];
 });
 
-const body = JSON.stringify({
-  requests: [
-    {
-      image: { content: picture('en-small.jpg').bytes.toString('base64') },
-      features: [{ type: 'TEXT_DETECTION' }],
-      // Hinted, so the stand-in engine reads it straight away: no language to find first.
-      imageContext: { languageHints: 'en' },
-    },
-  ],
-});
+// Hinted, so the stand-in engine reads it straight away: no language to find first.
+const bodyOf = (image: Buffer, hint = 'en'): string =>
+  JSON.stringify({
+    requests: [
+      {
+        image: { content: image.toString('base64') },
+        features: [{ type: 'TEXT_DETECTION' }],
+        imageContext: { languageHints: hint },
+      },
+    ],
+  });
+const body = bodyOf(picture('en-small.jpg').bytes);
 
-const annotate = () =>
+const annotate = (payload = body) =>
   app.inject({
     method: 'POST',
     url: '/v1/images:annotate',
     headers: { 'content-type': 'application/json' },
-    payload: body,
+    payload,
   });
 
 async function until(done: () => boolean): Promise<void> {
@@ -143,4 +152,30 @@ describe('bounded engine queues', () => {
     releases.shift()!();
     expect((await after).statusCode).toBe(200);
   });
+
+  it.each([
+    ['en', 'paddle', 2],
+    ['fr', 'tesseract', 3],
+  ] as const)(
+    'lets 12 MP photos hinted %s into %s only so many at a time, as its memory allows',
+    async (hint, engine, most) => {
+      await serve(8, 8, { paddle: PADDLE_SIDE, tesseract: TESSERACT_SIDE });
+      const photo = await sharp({
+        create: { width: 4000, height: 3000, channels: 3, background: '#ffffff' },
+      })
+        .jpeg()
+        .toBuffer();
+      let answered = false;
+      const replies = Promise.all(Array.from({ length: 8 }, () => annotate(bodyOf(photo, hint))));
+      void replies.then(() => (answered = true));
+      const inside = () => service.load()[engine];
+      await until(() => inside().busy + inside().waiting === 8);
+      expect(inside().busy).toBe(most);
+      while (!answered) {
+        await until(() => releases.length > 0 || answered);
+        releases.splice(0).forEach((release) => release());
+      }
+      for (const reply of await replies) expect(reply.statusCode).toBe(200);
+    },
+  );
 });

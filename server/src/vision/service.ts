@@ -53,11 +53,13 @@ const ENGINES: EngineMakers = {
 };
 
 /**
- * Pixels inside each engine at once, from decode to answer: two full 12 MP phone photos, or some
- * two dozen camera frames. A 12 MP photo held some 230 MB on its way through PaddleOCR, so four
- * at once took the service past 2 GB.
+ * Pixels inside each engine at once, from decode to answer. PaddleOCR: two full 12 MP phone
+ * photos, or some two dozen camera frames; a 12 MP photo held some 230 MB on its way through it,
+ * so four at once took the service past 2 GB. Tesseract reads a photo at 3 MP but holds some
+ * 120 MB for it: three such photos, or a dozen camera frames (seven photos at once, as many as
+ * its workers, took the peak of a burst of 12 MP photos 150-190 MB higher).
  */
-const PIXEL_BUDGET = 24_000_000;
+const PIXEL_BUDGET: Record<EngineName, number> = { paddle: 24_000_000, tesseract: 12_000_000 };
 
 /** Starts a reading, keeping nothing of the pixels but their scale. */
 const begin = (chosen: Engine, { pixels, scale }: Prepared, language: string) => ({
@@ -80,14 +82,12 @@ export function createVisionService(
   makeEngine: EngineMakers = ENGINES,
 ): VisionService {
   const usable = options.installed ?? installed;
-  const admission: Record<EngineName, Admission> = {
-    paddle: new Admission(options.poolSize.paddle, options.queueLimit.paddle, PIXEL_BUDGET),
-    tesseract: new Admission(
-      options.poolSize.tesseract,
-      options.queueLimit.tesseract,
-      PIXEL_BUDGET,
-    ),
-  };
+  const admission = Object.fromEntries(
+    (Object.keys(ENGINES) as EngineName[]).map((name) => [
+      name,
+      new Admission(options.poolSize[name], options.queueLimit[name], PIXEL_BUDGET[name]),
+    ]),
+  ) as Record<EngineName, Admission>;
   // Engines start on first use: a server that never reads a picture never loads a model.
   let engines: Partial<Engines> = {};
   let warm: Promise<boolean> | undefined;
