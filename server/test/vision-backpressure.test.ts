@@ -154,7 +154,7 @@ describe('bounded engine queues', () => {
   });
 
   it.each([
-    ['en', 'paddle', 2],
+    ['en', 'paddle', 1],
     ['fr', 'tesseract', 3],
   ] as const)(
     'lets 12 MP photos hinted %s into %s only so many at a time, as its memory allows',

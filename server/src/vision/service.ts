@@ -53,13 +53,12 @@ const ENGINES: EngineMakers = {
 };
 
 /**
- * Pixels inside each engine at once, from decode to answer. PaddleOCR: two full 12 MP phone
- * photos, or some two dozen camera frames; a 12 MP photo held some 230 MB on its way through it,
- * so four at once took the service past 2 GB. Tesseract reads a photo at 3 MP but holds some
- * 120 MB for it: three such photos, or a dozen camera frames (seven photos at once, as many as
- * its workers, took the peak of a burst of 12 MP photos 150-190 MB higher).
+ * Pixels inside each engine at once, from decode to answer: one full 12 MP phone photo in
+ * PaddleOCR (some 300 MB on its way through), three in Tesseract, which reads them at 3 MP (some
+ * 120 MB each); or a dozen camera frames. Twice that took a burst of 12 MP photos to 2 GB, and
+ * took the burst no less time: PaddleOCR lends a photo's lines to its idle workers.
  */
-const PIXEL_BUDGET: Record<EngineName, number> = { paddle: 24_000_000, tesseract: 12_000_000 };
+const PIXEL_BUDGET = 12_000_000;
 
 /** Starts a reading, keeping nothing of the pixels but their scale. */
 const begin = (chosen: Engine, { pixels, scale }: Prepared, language: string) => ({
@@ -85,7 +84,7 @@ export function createVisionService(
   const admission = Object.fromEntries(
     (Object.keys(ENGINES) as EngineName[]).map((name) => [
       name,
-      new Admission(options.poolSize[name], options.queueLimit[name], PIXEL_BUDGET[name]),
+      new Admission(options.poolSize[name], options.queueLimit[name], PIXEL_BUDGET),
     ]),
   ) as Record<EngineName, Admission>;
   // Engines start on first use: a server that never reads a picture never loads a model.
