@@ -153,6 +153,11 @@ describe('bounded engine queues', () => {
     expect((await after).statusCode).toBe(200);
   });
 
+  const photo = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
+      .jpeg()
+      .toBuffer();
+
   it.each([
     ['en', 'paddle', 1],
     ['fr', 'tesseract', 3],
@@ -160,13 +165,9 @@ describe('bounded engine queues', () => {
     'lets 12 MP photos hinted %s into %s only so many at a time, as its memory allows',
     async (hint, engine, most) => {
       await serve(8, 8, { paddle: PADDLE_SIDE, tesseract: TESSERACT_SIDE });
-      const photo = await sharp({
-        create: { width: 4000, height: 3000, channels: 3, background: '#ffffff' },
-      })
-        .jpeg()
-        .toBuffer();
+      const payload = bodyOf(await photo(4000, 3000), hint);
       let answered = false;
-      const replies = Promise.all(Array.from({ length: 8 }, () => annotate(bodyOf(photo, hint))));
+      const replies = Promise.all(Array.from({ length: 8 }, () => annotate(payload)));
       void replies.then(() => (answered = true));
       const inside = () => service.load()[engine];
       await until(() => inside().busy + inside().waiting === 8);
@@ -178,4 +179,16 @@ describe('bounded engine queues', () => {
       for (const reply of await replies) expect(reply.statusCode).toBe(200);
     },
   );
+
+  it('reads camera frames beside the largest phone photo PaddleOCR takes', async () => {
+    await serve(4, 8, { paddle: PADDLE_SIDE, tesseract: TESSERACT_SIDE });
+    const large = annotate(bodyOf(await photo(4080, 3072)));
+    await until(() => releases.length === 1);
+    const frame = bodyOf(await photo(1280, 720));
+    const frames = Array.from({ length: 3 }, () => annotate(frame));
+    // All four are read at once: none waits for the photo to leave.
+    await until(() => releases.length === 4);
+    releases.splice(0).forEach((release) => release());
+    for (const reply of await Promise.all([large, ...frames])) expect(reply.statusCode).toBe(200);
+  });
 });

@@ -53,12 +53,13 @@ const ENGINES: EngineMakers = {
 };
 
 /**
- * Pixels inside each engine at once, from decode to answer: one full 12 MP phone photo in
- * PaddleOCR (some 300 MB on its way through), three in Tesseract, which reads them at 3 MP (some
- * 120 MB each); or a dozen camera frames. Twice that took a burst of 12 MP photos to 2 GB, and
- * took the burst no less time: PaddleOCR lends a photo's lines to its idle workers.
+ * Pixels inside each engine at once, from decode to answer. PaddleOCR: one full phone photo
+ * (some 300 MB on its way through; 12.5 MP at most at its 4096-pixel side) with camera frames
+ * beside it. Tesseract: three photos, which it reads at 3 MP (some 120 MB each), or a dozen
+ * frames. Twice as many photos took a burst of them to 2 GB, and the burst no less time:
+ * PaddleOCR lends a photo's lines to its idle workers.
  */
-const PIXEL_BUDGET = 12_000_000;
+const PIXEL_BUDGET: Record<EngineName, number> = { paddle: 16_000_000, tesseract: 12_000_000 };
 
 /** Starts a reading, keeping nothing of the pixels but their scale. */
 const begin = (chosen: Engine, { pixels, scale }: Prepared, language: string) => ({
@@ -84,7 +85,7 @@ export function createVisionService(
   const admission = Object.fromEntries(
     (Object.keys(ENGINES) as EngineName[]).map((name) => [
       name,
-      new Admission(options.poolSize[name], options.queueLimit[name], PIXEL_BUDGET),
+      new Admission(options.poolSize[name], options.queueLimit[name], PIXEL_BUDGET[name]),
     ]),
   ) as Record<EngineName, Admission>;
   // Engines start on first use: a server that never reads a picture never loads a model.
