@@ -54,7 +54,7 @@ const ENGINES: EngineMakers = {
 
 /**
  * Pixels inside each engine at once, from decode to answer. PaddleOCR: one full phone photo
- * (some 300 MB on its way through; 12.5 MP at most at its 4096-pixel side) with camera frames
+ * (some 300 MB on its way through; a 4:3 one is 12.6 MP at its 4096-pixel side) with camera frames
  * beside it. Tesseract: three photos, which it reads at 3 MP (some 120 MB each), or a dozen
  * frames. Twice as many photos took a burst of them to 2 GB, and the burst no less time:
  * PaddleOCR lends a photo's lines to its idle workers.
