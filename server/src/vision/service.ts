@@ -54,9 +54,9 @@ const ENGINES: EngineMakers = {
 
 /**
  * Pixels inside each engine at once, from decode to answer. PaddleOCR: one full phone photo
- * (some 300 MB on its way through; a 4:3 one is 12.6 MP at its 4096-pixel side) with camera frames
- * beside it. Tesseract: three photos, which it reads at 3 MP (some 120 MB each), or a dozen
- * frames. Twice as many photos took a burst of them to 2 GB, and the burst no less time:
+ * (some 300 MB on its way through; a 4:3 one is 12.6 MP at its 4096-pixel side) with camera
+ * frames beside it. Tesseract: three photos, which it reads at 3 MP (some 120 MB each), or a
+ * dozen frames. Twice as many photos took a burst of them to 2 GB, and the burst no less time:
  * PaddleOCR lends a photo's lines to its idle workers.
  */
 const PIXEL_BUDGET: Record<EngineName, number> = { paddle: 16_000_000, tesseract: 12_000_000 };
