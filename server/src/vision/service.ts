@@ -82,12 +82,12 @@ export function createVisionService(
   makeEngine: EngineMakers = ENGINES,
 ): VisionService {
   const usable = options.installed ?? installed;
-  const admission = Object.fromEntries(
-    (Object.keys(ENGINES) as EngineName[]).map((name) => [
-      name,
-      new Admission(options.poolSize[name], options.queueLimit[name], PIXEL_BUDGET[name]),
-    ]),
-  ) as Record<EngineName, Admission>;
+  const admit = (name: EngineName): Admission =>
+    new Admission(options.poolSize[name], options.queueLimit[name], PIXEL_BUDGET[name]);
+  const admission: Record<EngineName, Admission> = {
+    paddle: admit('paddle'),
+    tesseract: admit('tesseract'),
+  };
   // Engines start on first use: a server that never reads a picture never loads a model.
   let engines: Partial<Engines> = {};
   let warm: Promise<boolean> | undefined;
