@@ -16,6 +16,9 @@ RUN npm ci --ignore-scripts && npm rebuild better-sqlite3
 COPY . .
 RUN npm run build \
   && node --input-type=module -e "await (await import('./scripts/ensure.mjs')).ensureTesseractReader()" \
+  && node --import tsx --input-type=module \
+    -e "const { workerBundle } = await import('./server/src/tsWorker.ts'); for (const file of process.argv.slice(1)) workerBundle(new URL(file, 'file:///src/'))" \
+    $(find server/src -name '*-worker.ts') \
   && npm prune --omit=dev --ignore-scripts
 
 FROM node:20-bookworm-slim

@@ -52,7 +52,7 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'app/e2e/.out/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'app/e2e/.out/**', '**/*.bundle.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

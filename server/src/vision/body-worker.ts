@@ -1,6 +1,6 @@
 // Reads request bodies off the main thread: JSON and Base64 of megabytes would stall every route.
 import { parentPort } from 'node:worker_threads';
-import { transferable, type BodyReply } from './body.ts';
+import { transferable, type BodyReply } from './body-protocol.ts';
 import { invalid, parseBatch, ProtocolError } from './protocol.ts';
 
 function check(body: Uint8Array): BodyReply {

@@ -1,17 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { tsWorker } from '../tsWorker.ts';
+import { transferable, type BodyReply } from './body-protocol.ts';
 import { ProtocolError, type ParsedRequest } from './protocol.ts';
-
-export type BodyReply =
-  | { requests: ParsedRequest[] }
-  | { problem: { httpStatus: number; status: string; message: string } };
-
-/** The buffers that own all of their memory, which can move between threads without a copy. */
-export function transferable(buffers: Uint8Array[]): ArrayBuffer[] {
-  return buffers
-    .filter((b) => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength)
-    .map((b) => b.buffer as ArrayBuffer);
-}
 
 interface Pending {
   resolve: (reply: BodyReply) => void;
