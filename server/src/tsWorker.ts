@@ -2,7 +2,7 @@ import { buildSync } from 'esbuild';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { threadId, Worker } from 'node:worker_threads';
 
 /** The bundle of each worker module, by its URL: built once a process. */
 const bundles = new Map<string, string>();
@@ -39,7 +39,7 @@ export function workerBundle(module: URL): string {
   }
   if (kept !== built.text) {
     // Renamed into place: servers starting side by side each write their own, all alike.
-    const written = `${file}.${process.pid}`;
+    const written = `${file}.${process.pid}-${threadId}`;
     writeFileSync(written, built.contents);
     renameSync(written, file);
   }
