@@ -26,7 +26,7 @@ const failure = (message: Reply): Error =>
  * picture read alone still spreads over the idle workers, which read its batches of lines; more
  * threads a worker cost more core-seconds a picture for no more pictures a second (measured on
  * 15 cores, 4 workers: 1.1-1.2 core-s a picture at 8 threads, 0.7-0.9 at 2, and 40 % more
- * pictures a second at 4 concurrent).
+ * pictures a second at 4 concurrent). Its detector has twice as many (`ppocr.ts`).
  */
 export const workerThreads = (poolSize: number): number =>
   Math.max(1, Math.round(availableParallelism() / (2 * poolSize)));

@@ -31,18 +31,26 @@ export function modelBytes(file: string): Uint8Array {
   return file.endsWith('.onnx') ? fuseModel(bytes) : bytes;
 }
 
+/**
+ * The detector runs on twice the threads of the other models: its one run a picture is the part
+ * of it no idle worker can take, while lines spread over them (measured on 15 cores, 4 workers:
+ * 6-10 % more pictures a second at 1 concurrent with 4 threads than with 2, the same at 4 and 8;
+ * 6 no better than 4).
+ */
+const DETECTOR_THREAD_MULTIPLE = 2;
+
 function runtime(threads: number): Runtime {
   // Without the arena, what a picture needed is given back after it, instead of each worker
   // keeping the most its largest picture ever took (about 500 MB at 1280 pixels).
   // Threads that wait without spinning leave the cores to the other workers' pictures.
-  const options = {
-    intraOpNumThreads: threads,
+  const options = (name: ModelName) => ({
+    intraOpNumThreads: name === 'detector' ? DETECTOR_THREAD_MULTIPLE * threads : threads,
     interOpNumThreads: 1,
     enableCpuMemArena: false,
     extra: { session: { intra_op: { allow_spinning: '0' } } },
-  };
+  });
   return onnxRuntime(
-    (name) => InferenceSession.create(modelBytes(FILES[name]), options),
+    (name) => InferenceSession.create(modelBytes(FILES[name]), options(name)),
     (data, dims) => new Tensor('float32', data, dims),
   );
 }
