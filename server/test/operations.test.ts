@@ -98,17 +98,19 @@ describe('health and readiness', () => {
     await server.close();
   });
 
-  it('is not ready until every engine has loaded and read a first picture', async () => {
+  it('is not ready until every worker of every engine has read a page', async () => {
     const { engine, releases } = heldEngine();
     const service = createVisionService(
-      { poolSize: { paddle: 1, tesseract: 1 }, queueLimit: { paddle: 1, tesseract: 1 } },
+      { poolSize: { paddle: 2, tesseract: 3 }, queueLimit: { paddle: 1, tesseract: 1 } },
       { paddle: () => engine, tesseract: () => engine },
     );
     expect(await service.ready()).toBe(false);
-    await until(() => releases.length === 2);
-    releases.forEach((release) => release());
+    // All five workers read at once, not one of them five times.
+    await until(() => releases.length === 5);
+    expect(await service.ready()).toBe(false);
     let ready = false;
     await until(() => {
+      releases.splice(0).forEach((release) => release());
       void service.ready().then((value) => (ready = value));
       return ready;
     });

@@ -1,6 +1,12 @@
+import { readFile } from 'node:fs/promises';
 import { undecodablePictureMessage } from '../../../core/pictureFormat.ts';
 import { paddleEngine } from './engines/paddle.ts';
-import { installed, tesseractEngine, type TesseractEngine } from './engines/tesseract.ts';
+import {
+  installed,
+  STARTING_LANGUAGE,
+  tesseractEngine,
+  type TesseractEngine,
+} from './engines/tesseract.ts';
 import { Admission } from './admission.ts';
 import type { Engine } from './engine.ts';
 import type { PoolLoads } from './pool.ts';
@@ -34,7 +40,7 @@ export interface VisionService {
     signal?: AbortSignal,
   ): Promise<{ responses: AnnotateImageResponse[] }>;
   load(): EngineLoad;
-  /** Starts every engine's workers on first call; true once all are loaded and have read a picture. */
+  /** Starts every engine's workers on first call; true once all are loaded and have read a page. */
   ready(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -60,6 +66,16 @@ const ENGINES: EngineMakers = {
  * PaddleOCR lends a photo's lines to its idle workers.
  */
 const PIXEL_BUDGET: Record<EngineName, number> = { paddle: 16_000_000, tesseract: 12_000_000 };
+
+/**
+ * A photo of a page every worker reads before the server says it is ready, twice, all of an
+ * engine's workers at once: a first burst after a start then runs on compiled code and model
+ * memory already laid out, where a cold one cost 10-25 % more core time. Tesseract reads it in
+ * the language its workers start with, so it costs no load.
+ */
+const WARM_PAGE = new URL('./warm-page.jpg', import.meta.url);
+const WARM_ROUNDS = 2;
+const WARM_LANGUAGE: Record<EngineName, string> = { paddle: '', tesseract: STARTING_LANGUAGE };
 
 /** Starts a reading, keeping nothing of the pixels but their scale. */
 const begin = (chosen: Engine, { pixels, scale }: Prepared, language: string) => ({
@@ -214,9 +230,15 @@ export function createVisionService(
     ready() {
       warm ??= Promise.all(
         (Object.keys(admission) as EngineName[]).map(async (name) => {
-          const blank = { data: new Uint8Array(32 * 32 * 4).fill(255), width: 32, height: 32 };
-          await engine(name).start();
-          await engine(name).recognize(blank, name === 'paddle' ? '' : routeOf('fr').language);
+          const started = engine(name);
+          await started.start();
+          const { pixels } = await prepareImage(await readFile(WARM_PAGE), started.maxSide);
+          for (let round = 0; round < WARM_ROUNDS; round += 1) {
+            const reads = Array.from({ length: options.poolSize[name] }, () =>
+              started.recognize(pixels, WARM_LANGUAGE[name]),
+            );
+            await Promise.all(reads);
+          }
         }),
       ).then(
         () => true,

@@ -146,6 +146,9 @@ async function start(language: string): Promise<Worker> {
   }
 }
 
+/** What the workers load as they start. */
+export const STARTING_LANGUAGE = 'eng';
+
 export interface TesseractEngine extends Engine {
   /** Reads a picture, or a region of it, and says how sure the engine is. */
   reading(picture: Pixels, language: string, region?: Region): Promise<Reading>;
@@ -192,7 +195,7 @@ export function tesseractEngine(poolSize: number): TesseractEngine {
     recognize: async (picture, language) => (await page(picture, language)).lines,
     page,
     // Any language will do: a worker asked for another switches to it.
-    start: () => pool.start('eng'),
+    start: () => pool.start(STARTING_LANGUAGE),
     reading: (picture, language, region) =>
       pool.use(language, (worker) =>
         read(worker, { read: region ? 'block' : 'layout', picture, region }),
