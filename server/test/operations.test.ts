@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { healthRoutes } from '../src/health.ts';
@@ -114,6 +114,32 @@ describe('health and readiness', () => {
       void service.ready().then((value) => (ready = value));
       return ready;
     });
+    await service.close();
+  });
+
+  it('says why it is not ready when an engine fails to start, and tries again', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { engine } = heldEngine();
+    let starts = 0;
+    const failing = {
+      ...engine,
+      start: async () => {
+        starts += 1;
+        throw new Error('no model here');
+      },
+    };
+    const service = createVisionService(
+      { poolSize: { paddle: 1, tesseract: 1 }, queueLimit: { paddle: 1, tesseract: 1 } },
+      { paddle: () => failing, tesseract: () => engine },
+    );
+    await until(() => {
+      void service.ready();
+      return logged.mock.calls.length > 0;
+    });
+    expect(String(logged.mock.calls[0][1])).toContain('no model here');
+    await service.ready();
+    expect(starts).toBeGreaterThan(1);
+    logged.mockRestore();
     await service.close();
   });
 

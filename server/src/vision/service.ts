@@ -242,7 +242,9 @@ export function createVisionService(
         }),
       ).then(
         () => true,
-        () => {
+        (error: unknown) => {
+          // Said at each check while it lasts: a server that never gets ready tells why.
+          console.error('Text detection engines failed to start:', error);
           warm = undefined; // try again on the next check
           return false;
         },
