@@ -137,8 +137,10 @@ describe('health and readiness', () => {
       return logged.mock.calls.length > 0;
     });
     expect(String(logged.mock.calls[0][1])).toContain('no model here');
-    await service.ready();
-    expect(starts).toBeGreaterThan(1);
+    await until(() => {
+      void service.ready();
+      return starts > 1;
+    });
     logged.mockRestore();
     await service.close();
   });

@@ -155,6 +155,24 @@ export function createVisionService(
     return textResponse(reading.lines, scale, route.locale);
   }
 
+  /** Starts every engine and has each of its workers read the warm-up page. */
+  async function warmUp(): Promise<void> {
+    const page = await readFile(WARM_PAGE);
+    await Promise.all(
+      (Object.keys(admission) as EngineName[]).map(async (name) => {
+        const started = engine(name);
+        await started.start();
+        const { pixels } = await prepareImage(page, started.maxSide);
+        for (let round = 0; round < WARM_ROUNDS; round += 1) {
+          const reads = Array.from({ length: options.poolSize[name] }, () =>
+            started.recognize(pixels, WARM_LANGUAGE[name]),
+          );
+          await Promise.all(reads);
+        }
+      }),
+    );
+  }
+
   /** A bad picture or an engine fault fails this picture only; the rest of the batch still answers. */
   async function answered<T>(
     image: Buffer,
@@ -228,19 +246,7 @@ export function createVisionService(
       return { responses };
     },
     ready() {
-      warm ??= Promise.all(
-        (Object.keys(admission) as EngineName[]).map(async (name) => {
-          const started = engine(name);
-          await started.start();
-          const { pixels } = await prepareImage(await readFile(WARM_PAGE), started.maxSide);
-          for (let round = 0; round < WARM_ROUNDS; round += 1) {
-            const reads = Array.from({ length: options.poolSize[name] }, () =>
-              started.recognize(pixels, WARM_LANGUAGE[name]),
-            );
-            await Promise.all(reads);
-          }
-        }),
-      ).then(
+      warm ??= warmUp().then(
         () => true,
         (error: unknown) => {
           // Said at each check while it lasts: a server that never gets ready tells why.
